@@ -1,0 +1,32 @@
+const androidPreset = require('jest-expo/android/jest-preset');
+
+const babelTransform = Object.entries(androidPreset.transform).find(
+  ([pattern]) => pattern === '\\.[jt]sx?$',
+)[1];
+
+/** @type {import('jest').Config} */
+module.exports = {
+  preset: 'jest-expo/android',
+  transform: {
+    ...androidPreset.transform,
+    // Some dependencies ship ES modules as .mjs: send them through the same babel transform.
+    '\\.mjs$': babelTransform,
+  },
+  transformIgnorePatterns: [
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|firebase|@firebase|@material|lossless-json|react-native-paper))',
+  ],
+  setupFiles: [...androidPreset.setupFiles, '<rootDir>/test/setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/setup_after_env.ts'],
+  testEnvironment: '<rootDir>/test/environment.js',
+  globalSetup: '<rootDir>/test/global_setup.js',
+  globalTeardown: '<rootDir>/test/global_teardown.js',
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/e2e/',
+    '<rootDir>/backend/',
+    '<rootDir>/dist',
+  ],
+  moduleFileExtensions: [...androidPreset.moduleFileExtensions, 'mjs'],
+  // The firebase SDK keeps a retry timer alive after a network failure.
+  forceExit: true,
+};

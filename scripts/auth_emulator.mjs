@@ -1,0 +1,130 @@
+// Starts and stops the firebase-tools Auth emulator of the local stack (see firebase.json).
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const firebaseCli = path.join(root, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
+
+export const projectId = 'demo-kestrune';
+const host = '127.0.0.1';
+
+/** Resolves true when nothing listens on host:port. */
+export function isPortFree(port, host = '127.0.0.1') {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A port on 127.0.0.1 that nothing listens on right now. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, host, () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function emulatorReady(url) {
+  try {
+    const response = await fetch(`${url}/`);
+    const body = await response.json();
+    return body?.authEmulator?.ready === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Starts the emulator and waits until it reports ready. With `isolated`, it runs on free ports
+ * of its own (a temporary copy of firebase.json), so that several test runs can share a machine;
+ * otherwise on the ports of firebase.json. The CLI is run with node directly, so that stopping it
+ * signals the emulator process itself and leaves no orphan behind.
+ */
+export async function startAuthEmulator({
+  quiet = true,
+  isolated = false,
+  timeoutMs = 60_000,
+} = {}) {
+  const config = JSON.parse(await readFile(path.join(root, 'firebase.json'), 'utf8'));
+  let configDir = null;
+  if (isolated) {
+    for (const name of ['auth', 'hub', 'logging']) config.emulators[name].port = await freePort();
+    configDir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-emulator-'));
+    await writeFile(path.join(configDir, 'firebase.json'), JSON.stringify(config));
+  } else {
+    for (const name of ['auth', 'hub', 'logging']) {
+      const { port } = config.emulators[name];
+      if (!(await isPortFree(port))) {
+        throw new Error(
+          `Port ${port} on 127.0.0.1 is already in use; stop whatever holds it (an earlier emulator?) and try again.`,
+        );
+      }
+    }
+  }
+  const url = `http://${host}:${config.emulators.auth.port}`;
+  const configArgs = configDir ? ['--config', path.join(configDir, 'firebase.json')] : [];
+  const child = spawn(
+    process.execPath,
+    [firebaseCli, 'emulators:start', '--only', 'auth', '--project', projectId, ...configArgs],
+    {
+      cwd: root,
+      // CI=true silences the CLI's update checks and its message-of-the-day fetch.
+      env: { ...process.env, CI: 'true', FIREBASE_CLI_EXPERIMENTS: '' },
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
+    },
+  );
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  let exited = false;
+  const exit = new Promise((resolve) =>
+    child.once('exit', (code, signal) => {
+      exited = true;
+      resolve({ code, signal });
+    }),
+  );
+
+  const deadline = Date.now() + timeoutMs;
+  while (!(await emulatorReady(url))) {
+    if (exited) throw new Error(`The Auth emulator exited before it was ready:\n${output}`);
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`The Auth emulator was not ready within ${timeoutMs} ms:\n${output}`);
+    }
+    await sleep(200);
+  }
+
+  return {
+    url,
+    pid: child.pid,
+    exit,
+    async stop() {
+      if (!exited) {
+        child.kill('SIGTERM');
+        const stopped = await Promise.race([
+          exit.then(() => true),
+          sleep(10_000).then(() => false),
+        ]);
+        if (!stopped) {
+          child.kill('SIGKILL');
+          await exit;
+        }
+      }
+      if (configDir) await rm(configDir, { recursive: true, force: true });
+    },
+  };
+}

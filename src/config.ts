@@ -1,0 +1,97 @@
+import Constants from 'expo-constants';
+
+/** The identity provider's project options, fixed at build time. */
+export interface IdentityProjectOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+}
+
+export interface AppConfig {
+  /** An origin followed by "/api/v1", without a trailing slash. */
+  backendBaseUrl: string;
+  identity: IdentityProjectOptions;
+  /** The Auth emulator's address on the local stack; null talks to the real provider. */
+  authEmulatorUrl: string | null;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function requireText(value: unknown, name: string): string {
+  if (typeof value !== 'string' || value.trim() === '') {
+    throw new ConfigError(`The build setting ${name} is missing.`);
+  }
+  return value;
+}
+
+/**
+ * Checks the backend base URL: ID tokens travel in its requests, so it must be https, with
+ * plain http allowed only for this machine's loopback addresses (the local stack).
+ */
+export function parseBackendBaseUrl(value: unknown): string {
+  const text = requireText(value, 'EXPO_PUBLIC_BACKEND_BASE_URL');
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`The backend base URL "${text}" is not a valid URL.`);
+  }
+  const secure = url.protocol === 'https:';
+  const loopbackHttp = url.protocol === 'http:' && loopbackHosts.has(url.hostname);
+  if (!secure && !loopbackHttp) {
+    throw new ConfigError(
+      `The backend base URL "${text}" must use https (plain http is allowed only for 127.0.0.1, localhost and ::1).`,
+    );
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new ConfigError(
+      `The backend base URL "${text}" must not carry credentials, a query or a fragment.`,
+    );
+  }
+  return text.replace(/\/+$/, '');
+}
+
+function parseEmulatorUrl(value: unknown): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  const text = requireText(value, 'EXPO_PUBLIC_AUTH_EMULATOR_URL');
+  try {
+    new URL(text);
+  } catch {
+    throw new ConfigError(`The identity emulator address "${text}" is not a valid URL.`);
+  }
+  return text;
+}
+
+/** Reads and checks the settings that app.config.ts placed in the app manifest's `extra`. */
+export function parseConfig(extra: Record<string, unknown> | undefined): AppConfig {
+  if (!extra) throw new ConfigError('The app was built without its settings.');
+  const identity = (extra.firebase ?? {}) as Record<string, unknown>;
+  return {
+    backendBaseUrl: parseBackendBaseUrl(extra.backendBaseUrl),
+    identity: {
+      apiKey: requireText(identity.apiKey, 'EXPO_PUBLIC_FIREBASE_API_KEY'),
+      appId: requireText(identity.appId, 'EXPO_PUBLIC_FIREBASE_APP_ID'),
+      messagingSenderId: requireText(
+        identity.messagingSenderId,
+        'EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID',
+      ),
+      projectId: requireText(identity.projectId, 'EXPO_PUBLIC_FIREBASE_PROJECT_ID'),
+      storageBucket: requireText(identity.storageBucket, 'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET'),
+    },
+    authEmulatorUrl: parseEmulatorUrl(extra.authEmulatorUrl),
+  };
+}
+
+let cached: AppConfig | undefined;
+
+/** The app's settings, checked on first use; a bad setting throws a ConfigError. */
+export function appConfig(): AppConfig {
+  cached ??= parseConfig(Constants.expoConfig?.extra);
+  return cached;
+}

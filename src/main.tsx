@@ -1,0 +1,147 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { User } from 'firebase/auth';
+import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View, useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { appConfig } from './config';
+import { identity } from './platform/identity';
+import { DevicesScreen } from './screens/devices_screen';
+import { LoginScreen } from './screens/login_screen';
+import { AuthService, type AuthStateStream } from './services/auth_service';
+import { ObservableValue } from './services/observable_value';
+import { PushNotificationService } from './services/push_notification_service';
+import { ThemeService, useThemeMode } from './services/theme_service';
+import { MessengerOutlet } from './ui/messenger';
+import type { RootStackParamList } from './ui/navigation';
+import { darkTheme, lightTheme } from './ui/theme';
+import { WaitingScreen } from './ui/waiting_screen';
+
+export const appTitle = 'My Kestrune';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+type GateState = { phase: 'waiting' } | { phase: 'known'; user: User | null; generation: number };
+
+/**
+ * Follows the sign-in state: the waiting screen until the stream's first state, then the
+ * sign-in screen or the device list. Each state makes its screen afresh, and a new stream
+ * starts from the waiting screen again.
+ */
+export function SessionGate({ authStateChanges }: { authStateChanges: AuthStateStream }) {
+  const [state, setState] = useState<{ stream: AuthStateStream; gate: GateState }>({
+    stream: authStateChanges,
+    gate: { phase: 'waiting' },
+  });
+
+  useEffect(() => {
+    let generation = 0;
+    const show = (user: User | null) => {
+      generation += 1;
+      setState({ stream: authStateChanges, gate: { phase: 'known', user, generation } });
+    };
+    return authStateChanges.subscribe({ next: show, error: () => show(null) });
+  }, [authStateChanges]);
+
+  // A state that came from an earlier stream is not shown while the new one is awaited.
+  const gate: GateState = state.stream === authStateChanges ? state.gate : { phase: 'waiting' };
+  if (gate.phase === 'waiting') return <WaitingScreen />;
+  return gate.user ? (
+    <DevicesScreen key={gate.generation} />
+  ) : (
+    <LoginScreen key={gate.generation} />
+  );
+}
+
+/** The root: title, the two derived themes, the current theme mode, the session gate. */
+export function MyApp() {
+  const themeMode = useThemeMode();
+  const systemScheme = useColorScheme();
+  const dark = themeMode === 'dark' || (themeMode === 'system' && systemScheme === 'dark');
+  const theme = dark ? darkTheme : lightTheme;
+  // Every change of theme mode hands the gate a fresh sign-in stream; a change of the system
+  // appearance alone only restyles.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const authStateChanges = useMemo(() => new AuthService().authStateChanges, [themeMode]);
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme.paper}>
+        <View style={[styles.root, { backgroundColor: theme.paper.colors.background }]}>
+          <NavigationContainer
+            theme={theme.navigation}
+            documentTitle={{ formatter: () => appTitle }}
+            onReady={() => SplashScreen.hideAsync().catch(() => {})}
+          >
+            <Stack.Navigator screenOptions={{ headerShown: false, title: appTitle }}>
+              <Stack.Screen name="Home">
+                {() => <SessionGate authStateChanges={authStateChanges} />}
+              </Stack.Screen>
+            </Stack.Navigator>
+          </NavigationContainer>
+          <MessengerOutlet />
+        </View>
+        <StatusBar style={dark ? 'light' : 'dark'} />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Shown instead of the root when a startup step fails, so the app does not hang on its splash. */
+function StartupFailure({ error }: { error: unknown }) {
+  useEffect(() => {
+    SplashScreen.hideAsync().catch(() => {});
+  }, []);
+  const text = error instanceof Error ? error.message : String(error);
+  return (
+    <View testID="startup-failure" style={styles.failure}>
+      <Text style={styles.failureTitle}>{appTitle} could not start.</Text>
+      <Text style={styles.failureText}>{text}</Text>
+    </View>
+  );
+}
+
+type Startup = { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'; error: unknown };
+
+const startup = new ObservableValue<Startup>({ phase: 'starting' });
+
+// Until startup has finished nothing is drawn: natively the splash screen stays up, and on web
+// the page stays empty, so a stored dark theme never shows a light frame first.
+function StartupRoot() {
+  const state = useSyncExternalStore(startup.subscribe, startup.get);
+  if (state.phase === 'starting') return null;
+  if (state.phase === 'failed') return <StartupFailure error={state.error} />;
+  return <MyApp />;
+}
+
+/** Startup: each step waits for the one before it; the root is shown last. */
+export async function main(): Promise<void> {
+  // 1. Prepare the UI toolkit.
+  SplashScreen.preventAutoHideAsync().catch(() => {});
+  registerRootComponent(StartupRoot);
+  try {
+    // 2. The identity provider's default project.
+    const config = appConfig();
+    await identity.initialize(config.identity, config.authEmulatorUrl);
+    // 3. Notification permission, channel and message listeners.
+    await new PushNotificationService().init();
+    // 4. The stored theme mode, so the first screen is drawn in it.
+    await ThemeService.instance.init();
+    // 5. The root.
+    startup.set({ phase: 'ready' });
+  } catch (error) {
+    startup.set({ phase: 'failed', error });
+  }
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  failure: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  failureTitle: { fontSize: 20, fontWeight: '600', textAlign: 'center' },
+  failureText: { fontSize: 16, textAlign: 'center' },
+});

@@ -1,0 +1,15 @@
+import type { Auth } from 'firebase/auth';
+
+import type { IdentityProjectOptions } from '../config';
+
+/** The identity provider's client of the app's default project. */
+export interface IdentityClient {
+  /** Initialises the default project; a second call finds it ready and does nothing. */
+  initialize(options: IdentityProjectOptions, emulatorUrl: string | null): Promise<void>;
+  /** The Auth client of the default project; every caller gets the same one. */
+  auth(): Auth;
+}
+
+// Implemented per platform in identity.native.ts and identity.web.ts: they differ only in how
+// the signed-in session is persisted.
+export declare const identity: IdentityClient;

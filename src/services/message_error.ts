@@ -1,0 +1,7 @@
+/**
+ * A failure whose message is a text meant for the user, shown unchanged by the screens.
+ * Screens tell these from other failures by type, never by the wording.
+ */
+export class MessageError extends Error {
+  override name = 'MessageError';
+}

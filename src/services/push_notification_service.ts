@@ -1,0 +1,150 @@
+import { appConfig } from '../config';
+import { httpRequest } from '../platform/http';
+import { identity } from '../platform/identity';
+import {
+  localNotifications,
+  type LocalNotificationFacility,
+  type NotificationChannel,
+} from '../platform/local_notifications';
+import {
+  pushMessaging,
+  type PushMessage,
+  type PushMessagingClient,
+} from '../platform/push_messaging';
+import { backendHeaders } from './backend_request';
+
+export const alertsChannel: NotificationChannel = {
+  id: 'kestrune_alerts',
+  name: 'Kestrune Alerts',
+  description: 'Notifications from Kestrune devices',
+  importance: 'high',
+};
+
+const allOn = { alert: true, badge: true, sound: true };
+
+// Sign-out waits for the unregistration: a backend that never answers must not hold it forever.
+const backendTimeoutMs = 10_000;
+
+export interface PushNotificationDependencies {
+  messaging: PushMessagingClient;
+  notifications: LocalNotificationFacility;
+  /** The signed-in user's ID token source; null when nobody is signed in. */
+  currentUser: () => { getIdToken(forceRefresh?: boolean): Promise<string | null> } | null;
+  backendBaseUrl: () => string;
+}
+
+const platformDependencies: PushNotificationDependencies = {
+  messaging: pushMessaging,
+  notifications: localNotifications,
+  currentUser: () => identity.auth().currentUser,
+  backendBaseUrl: () => appConfig().backendBaseUrl,
+};
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// Stands in for an identity hash code: a signed 32-bit number that differs between messages.
+function notificationId(): number {
+  return (Math.random() * 0x1_0000_0000) | 0;
+}
+
+/** Connects the app to the push service, the local notifications and the backend's registrations. */
+export class PushNotificationService {
+  private readonly _notifications: LocalNotificationFacility;
+  private readonly _deps: PushNotificationDependencies;
+
+  constructor(deps: PushNotificationDependencies = platformDependencies) {
+    this._deps = deps;
+    this._notifications = deps.notifications;
+  }
+
+  async init(): Promise<void> {
+    const messaging = this._deps.messaging;
+    await messaging.requestPermission(allOn);
+    await messaging.setForegroundPresentationOptions(allOn);
+    await this._notifications.initialize({ defaultIcon: '@mipmap/ic_launcher' });
+    if (this._notifications.hasChannels) {
+      await this._notifications.createChannel(alertsChannel);
+    }
+    messaging.onMessage((message) => {
+      console.log(`FCM foreground message: ${message.messageId ?? 'null'}`);
+      this._showLocalNotification(message);
+    });
+    messaging.onMessageOpenedApp((message) => {
+      console.log(`FCM notification tapped (background): ${message.messageId ?? 'null'}`);
+    });
+    const initial = await messaging.getInitialMessage();
+    if (initial) {
+      console.log(`FCM opened from terminated: ${initial.messageId ?? 'null'}`);
+    }
+  }
+
+  async registerToken(): Promise<void> {
+    try {
+      const fcmToken = await this._deps.messaging.getToken();
+      if (fcmToken === null) return;
+      await this._postRegistration(fcmToken);
+      this._deps.messaging.onTokenRefresh((newToken) => {
+        this._postRegistration(newToken).catch((error: unknown) => {
+          console.log(`FCM token refresh registration failed: ${describe(error)}`);
+        });
+      });
+    } catch (error) {
+      console.log(`FCM token registration failed: ${describe(error)}`);
+    }
+  }
+
+  async unregisterToken(): Promise<void> {
+    try {
+      const fcmToken = await this._deps.messaging.getToken();
+      if (fcmToken === null) return;
+      await this._send('DELETE', fcmToken);
+    } catch (error) {
+      console.log(`FCM token unregistration failed: ${describe(error)}`);
+    }
+  }
+
+  private _postRegistration(fcmToken: string): Promise<void> {
+    return this._send('POST', fcmToken);
+  }
+
+  // The backend's answer is not looked at: any status counts as done.
+  private async _send(method: 'POST' | 'DELETE', fcmToken: string): Promise<void> {
+    const idToken = await this._getToken();
+    await httpRequest({
+      method,
+      url: `${this._deps.backendBaseUrl()}/push-tokens`,
+      headers: this._headers(idToken),
+      body: JSON.stringify({ fcm_token: fcmToken }),
+      timeoutMs: backendTimeoutMs,
+    });
+  }
+
+  private async _getToken(): Promise<string> {
+    const user = this._deps.currentUser();
+    if (!user) throw new Error('Not signed in');
+    const token = await user.getIdToken(false);
+    if (!token) throw new Error('Unable to authenticate');
+    return token;
+  }
+
+  private _headers(idToken: string): [string, string][] {
+    return backendHeaders(idToken);
+  }
+
+  private _showLocalNotification(message: PushMessage): void {
+    const part = message.notification;
+    if (!part) return;
+    // Posted without waiting; whether the facility managed it is not observed.
+    this._notifications
+      .show({
+        id: notificationId(),
+        title: part.title,
+        body: part.body,
+        channel: alertsChannel,
+        priority: 'high',
+      })
+      .catch(() => {});
+  }
+}
