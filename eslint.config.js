@@ -31,7 +31,11 @@ module.exports = defineConfig([
   },
   {
     // jest.mock factories run before imports and must use require.
-    files: ['test/**', '**/*.test.ts', '**/*.test.tsx'],
-    rules: { '@typescript-eslint/no-require-imports': 'off' },
+    files: ['test/**', '**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'scripts/**', 'backend/**'],
+    rules: {
+      '@typescript-eslint/no-require-imports': 'off',
+      // Only app code is bundled with its EXPO_PUBLIC_* values inlined; tools read the real env.
+      'expo/no-dynamic-env-var': 'off',
+    },
   },
 ]);

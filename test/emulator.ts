@@ -3,24 +3,33 @@ import { identity } from '../src/platform/identity';
 
 export const projectId = 'demo-kestrune';
 
+/** The run's emulator with e-mail enumeration protection off (the app's default project). */
 export function emulatorUrl(): string {
-  const url = process.env.TEST_AUTH_EMULATOR_URL;
-  if (!url) throw new Error('The Auth emulator was not started (see test/global_setup.js).');
+  return requiredEnv('TEST_AUTH_EMULATOR_URL');
+}
+
+/** A second emulator with e-mail enumeration protection on, as real projects have it. */
+export function protectedEmulatorUrl(): string {
+  return requiredEnv('TEST_AUTH_EMULATOR_PROTECTED_URL');
+}
+
+function requiredEnv(name: string): string {
+  const url = process.env[name];
+  if (!url) throw new Error('The Auth emulators were not started (see test/global_setup.js).');
   return url;
 }
 
+export const testProjectOptions = {
+  apiKey: 'demo-api-key',
+  appId: '1:000000000000:web:0000000000000000',
+  messagingSenderId: '000000000000',
+  projectId,
+  storageBucket: `${projectId}.appspot.com`,
+};
+
 /** Initialises the app's default identity project against the emulator (once per test file). */
 export async function initTestIdentity(): Promise<void> {
-  await identity.initialize(
-    {
-      apiKey: 'demo-api-key',
-      appId: '1:000000000000:web:0000000000000000',
-      messagingSenderId: '000000000000',
-      projectId,
-      storageBucket: `${projectId}.appspot.com`,
-    },
-    emulatorUrl(),
-  );
+  await identity.initialize(testProjectOptions, emulatorUrl());
 }
 
 let counter = 0;
@@ -31,8 +40,13 @@ export function uniqueEmail(label = 'user'): string {
   return `${label}-${process.pid}-${Date.now()}-${counter}@example.com`;
 }
 
-async function emulatorRequest(method: string, path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${emulatorUrl()}${path}`, {
+async function emulatorRequest(
+  method: string,
+  path: string,
+  body?: unknown,
+  base = emulatorUrl(),
+): Promise<unknown> {
+  const response = await fetch(`${base}${path}`, {
     method,
     headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -42,28 +56,30 @@ async function emulatorRequest(method: string, path: string, body?: unknown): Pr
   return text ? JSON.parse(text) : null;
 }
 
-/** Creates an account directly at the emulator (not signed in in the app); returns its uid. */
-export async function createAccount(email: string, password: string): Promise<string> {
+/**
+ * Creates an account directly at an emulator (not signed in in the app); returns its uid.
+ * `base` picks the emulator: the default one unless told otherwise.
+ */
+export async function createAccount(
+  email: string,
+  password: string,
+  base = emulatorUrl(),
+): Promise<string> {
   const result = (await emulatorRequest(
     'POST',
     '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key',
     { email, password, returnSecureToken: true },
+    base,
   )) as { localId: string };
   return result.localId;
 }
 
-/** Turns the project's e-mail enumeration protection on or off (real projects have it on). */
-export async function setEnumerationProtection(enabled: boolean): Promise<void> {
-  await emulatorRequest('PATCH', `/emulator/v1/projects/${projectId}/config`, {
-    emailPrivacyConfig: { enableImprovedEmailPrivacy: enabled },
-  });
-}
-
-export async function disableAccount(uid: string): Promise<void> {
+export async function disableAccount(uid: string, base = emulatorUrl()): Promise<void> {
   await emulatorRequest(
     'POST',
     `/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:update`,
     { localId: uid, disableUser: true },
+    base,
   );
 }
 

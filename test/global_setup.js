@@ -1,9 +1,21 @@
 // Runs once before all test files: a fixed non-UTC time zone (so local-time handling is really
-// exercised) and an Auth emulator of this run's own, on free ports, for the identity tests.
+// exercised) and two Auth emulators of this run's own, on free ports. The first keeps the
+// emulator's default (e-mail enumeration protection off); the second has it on, as real projects
+// do. The setting is project-wide, so it is never toggled while test files run in parallel.
 module.exports = async function globalSetup() {
   process.env.TZ = 'America/St_Johns';
-  const { startAuthEmulator } = await import('../scripts/auth_emulator.mjs');
-  const emulator = await startAuthEmulator({ isolated: true });
-  globalThis.__authEmulator = emulator;
-  process.env.TEST_AUTH_EMULATOR_URL = emulator.url;
+  const { startAuthEmulator, projectId } = await import('../scripts/auth_emulator.mjs');
+  const [open, guarded] = await Promise.all([
+    startAuthEmulator({ isolated: true }),
+    startAuthEmulator({ isolated: true }),
+  ]);
+  globalThis.__authEmulators = [open, guarded];
+  const response = await fetch(`${guarded.url}/emulator/v1/projects/${projectId}/config`, {
+    method: 'PATCH',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: true } }),
+  });
+  if (!response.ok) throw new Error(`Turning on enumeration protection failed: ${response.status}`);
+  process.env.TEST_AUTH_EMULATOR_URL = open.url;
+  process.env.TEST_AUTH_EMULATOR_PROTECTED_URL = guarded.url;
 };

@@ -1,3 +1,3 @@
 module.exports = async function globalTeardown() {
-  await globalThis.__authEmulator?.stop();
+  await Promise.all((globalThis.__authEmulators ?? []).map((emulator) => emulator.stop()));
 };

@@ -1,0 +1,143 @@
+// Shared set-up of the browser tests: Debian's Chromium driven by playwright-core against the
+// exported web build that e2e/run.ts serves, with every off-machine request refused and recorded.
+import assert from 'node:assert/strict';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+function setting(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the browser tests with npm run test:e2e.`);
+  return value;
+}
+
+/** Where the web build is served, and the Auth emulator it talks to. */
+export const appUrl = setting('E2E_APP_URL');
+export const emulatorUrl = setting('E2E_AUTH_EMULATOR_URL');
+export const projectId = 'demo-kestrune';
+
+const loopback = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+export interface BrowserSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Every request the page tried to send off this machine. */
+  offsite: string[];
+  /** Fails when the page tried to reach anything off this machine; then closes the browser. */
+  close(): Promise<void>;
+}
+
+export interface LaunchOptions {
+  /** localStorage entries present before the app's first script runs. */
+  storage?: Record<string, string>;
+  colorScheme?: 'light' | 'dark';
+  /** A script run in the page before the app's own (for observing the first frames). */
+  initScript?: string;
+}
+
+export async function launch(options: LaunchOptions = {}): Promise<BrowserSession> {
+  const browser = await chromium.launch({
+    executablePath: setting('CHROMIUM_PATH'),
+    args: [
+      // Refused at the browser's own network layer, so nothing (not even a CORS preflight) is
+      // answered on the app's behalf; the attempts still show up as failed requests below.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    colorScheme: options.colorScheme ?? 'light',
+  });
+  const offsite: string[] = [];
+  context.on('request', (request) => {
+    const url = new URL(request.url());
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && !loopback.has(url.hostname)) {
+      offsite.push(request.url());
+    }
+  });
+  if (options.storage) {
+    await context.addInitScript((entries) => {
+      // Only on the first load: a reload must see what the app itself stored meanwhile.
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, options.storage);
+  }
+  if (options.initScript) await context.addInitScript(options.initScript);
+  const page = await context.newPage();
+  return {
+    browser,
+    context,
+    page,
+    offsite,
+    async close() {
+      await browser.close();
+      assert.deepEqual(offsite, [], 'the page tried to reach hosts off this machine');
+    },
+  };
+}
+
+/** Opens the app and waits until one of its screens (by testID) is on show. */
+export async function openApp(page: Page, screenTestId: string): Promise<void> {
+  await page.goto(appUrl);
+  await page.getByTestId(screenTestId).waitFor({ timeout: 30_000 });
+}
+
+async function emulatorRequest(method: string, path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`${emulatorUrl}${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path} failed: ${response.status} ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+let counter = 0;
+
+/** An address no other test of this run uses. */
+export function uniqueEmail(label = 'user'): string {
+  counter += 1;
+  return `${label}-${process.pid}-${Date.now()}-${counter}@example.com`;
+}
+
+/** Creates an account at the emulator directly; returns its uid. */
+export async function createAccount(email: string, password: string): Promise<string> {
+  const result = (await emulatorRequest(
+    'POST',
+    '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key',
+    { email, password, returnSecureToken: true },
+  )) as { localId: string };
+  return result.localId;
+}
+
+export interface OobCode {
+  email: string;
+  requestType: string;
+  oobCode: string;
+}
+
+/** The out-of-band codes (password-reset e-mails among them) the emulator has recorded. */
+export async function oobCodes(): Promise<OobCode[]> {
+  const result = (await emulatorRequest('GET', `/emulator/v1/projects/${projectId}/oobCodes`)) as {
+    oobCodes?: OobCode[];
+  };
+  return result.oobCodes ?? [];
+}
+
+/** Signs the page's user out through the identity provider's own client in the page. */
+export async function signOutInPage(page: Page): Promise<void> {
+  // The Firebase SDK keeps the session under a "firebase:authUser:" key in localStorage;
+  // dropping it and reloading is what a sign-out leaves behind.
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) {
+      if (key.startsWith('firebase:authUser:')) localStorage.removeItem(key);
+    }
+  });
+  await page.reload();
+}

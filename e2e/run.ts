@@ -1,0 +1,101 @@
+// `npm run test:e2e [files…]`: exports the web build against an Auth emulator of its own, serves
+// it on 127.0.0.1 and runs the browser tests with node's test runner.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startAuthEmulator } from '../scripts/auth_emulator.mjs';
+import { serveStatic } from '../scripts/static_server.mjs';
+
+const root = path.resolve(__dirname, '..');
+
+function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH points at nothing: ${configured}`);
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error(
+    'No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
+  );
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: root, env, stdio: 'inherit' });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+async function main(): Promise<number> {
+  const chromiumPath = findChromium();
+  const requested = process.argv.slice(2);
+  const files =
+    requested.length > 0
+      ? requested
+      : (await readdir(path.join(root, 'e2e')))
+          .filter((name) => name.endsWith('.test.ts'))
+          .map((name) => path.join('e2e', name));
+
+  const cleanups: (() => Promise<void>)[] = [];
+  try {
+    const emulator = await startAuthEmulator({ isolated: true });
+    cleanups.push(() => emulator.stop());
+
+    const buildDir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-web-'));
+    cleanups.push(() => rm(buildDir, { recursive: true, force: true }));
+    const buildEnv = {
+      ...process.env,
+      CI: '1',
+      EXPO_OFFLINE: '1',
+      EXPO_PUBLIC_AUTH_EMULATOR_URL: emulator.url,
+    };
+    const exported = await run(
+      process.execPath,
+      [
+        path.join(root, 'node_modules', 'expo', 'bin', 'cli'),
+        'export',
+        '--platform',
+        'web',
+        '--output-dir',
+        buildDir,
+      ],
+      buildEnv,
+    );
+    if (exported !== 0) throw new Error('The web export failed.');
+
+    const server = await serveStatic(buildDir);
+    cleanups.push(() => server.close());
+
+    return await run(
+      process.execPath,
+      ['--import', 'tsx', '--test', '--test-concurrency=1', ...files],
+      {
+        ...process.env,
+        CHROMIUM_PATH: chromiumPath,
+        E2E_APP_URL: server.url,
+        E2E_AUTH_EMULATOR_URL: emulator.url,
+      },
+    );
+  } finally {
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,100 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { appUrl, launch, openApp, type BrowserSession } from './harness';
+
+// Records, from the page's very first frame, which screens appeared in which order and the
+// colour a user saw in the middle of the page.
+const observeFrames = `
+  window.__screens = [];
+  window.__frames = [];
+  const ids = ['waiting-screen', 'login-screen', 'devices-screen', 'startup-failure'];
+  new MutationObserver(() => {
+    for (const id of ids) {
+      if (document.querySelector('[data-testid="' + id + '"]') && window.__screens.at(-1) !== id) {
+        window.__screens.push(id);
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+  const shown = () => {
+    let element = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+    while (element) {
+      const colour = getComputedStyle(element).backgroundColor;
+      if (colour && colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+      element = element.parentElement;
+    }
+    return 'canvas';
+  };
+  const sample = () => {
+    if (document.documentElement) window.__frames.push(shown());
+    if (window.__frames.length < 2000) requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+`;
+
+function luminance(colour: string): number {
+  // A page with no background of its own shows the browser's white canvas.
+  if (colour === 'canvas') return 1;
+  const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).map(Number);
+  return (0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0)) / 255;
+}
+
+describe('startup', () => {
+  let session: BrowserSession;
+
+  before(async () => {
+    session = await launch({ initScript: observeFrames });
+  });
+  after(() => session.close());
+
+  it('shows the waiting screen, then the sign-in screen when nobody is signed in', async () => {
+    await openApp(session.page, 'login-screen');
+    const screens = await session.page.evaluate(
+      () => (window as unknown as { __screens: string[] }).__screens,
+    );
+    assert.deepEqual(screens, ['waiting-screen', 'login-screen']);
+    // The waiting screen has no app bar: its only content is the progress indicator.
+    assert.equal(await session.page.getByRole('progressbar').count(), 0);
+  });
+
+  it('is titled "My Kestrune"', async () => {
+    assert.equal(await session.page.title(), 'My Kestrune');
+  });
+});
+
+describe('a stored dark theme', () => {
+  let session: BrowserSession;
+
+  before(async () => {
+    session = await launch({ storage: { theme_mode: 'dark' }, initScript: observeFrames });
+  });
+  after(() => session.close());
+
+  it('is dark from the first frame drawn', async () => {
+    await openApp(session.page, 'login-screen');
+    await session.page.waitForTimeout(300);
+    const frames = await session.page.evaluate(
+      () => (window as unknown as { __frames: string[] }).__frames,
+    );
+    assert.ok(frames.length > 0, 'no frame was observed');
+    const light = frames.filter((colour) => luminance(colour) > 0.5);
+    assert.deepEqual(light, [], `light frames among ${frames.length}`);
+  });
+});
+
+describe('a stored light theme with a dark system appearance', () => {
+  let session: BrowserSession;
+
+  before(async () => {
+    session = await launch({ storage: { theme_mode: 'light' }, colorScheme: 'dark' });
+  });
+  after(() => session.close());
+
+  it('follows the stored mode, not the system', async () => {
+    await session.page.goto(appUrl);
+    const screen = session.page.getByTestId('login-screen');
+    await screen.waitFor();
+    const colour = await screen.evaluate((element) => getComputedStyle(element).backgroundColor);
+    assert.ok(luminance(colour) > 0.5, `expected a light background, got ${colour}`);
+  });
+});
