@@ -6,3 +6,11 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// expo-notifications cannot even be imported without its native module.
+jest.mock('../src/platform/push_messaging', () => ({
+  pushMessaging: require('./fake_push').fakePushMessaging,
+}));
+jest.mock('../src/platform/local_notifications', () => ({
+  localNotifications: require('./fake_push').fakeLocalNotifications,
+}));

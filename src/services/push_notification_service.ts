@@ -31,6 +31,8 @@ export interface PushNotificationDependencies {
   /** The signed-in user's ID token source; null when nobody is signed in. */
   currentUser: () => { getIdToken(forceRefresh?: boolean): Promise<string | null> } | null;
   backendBaseUrl: () => string;
+  /** How long a registration request may go unanswered. */
+  requestTimeoutMs?: number;
 }
 
 const platformDependencies: PushNotificationDependencies = {
@@ -117,7 +119,7 @@ export class PushNotificationService {
       url: `${this._deps.backendBaseUrl()}/push-tokens`,
       headers: this._headers(idToken),
       body: JSON.stringify({ fcm_token: fcmToken }),
-      timeoutMs: backendTimeoutMs,
+      timeoutMs: this._deps.requestTimeoutMs ?? backendTimeoutMs,
     });
   }
 

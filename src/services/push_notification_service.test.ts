@@ -1,0 +1,267 @@
+import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
+
+import { fakeLocalNotifications, fakePushMessaging } from '../../test/fake_push';
+import { initTestIdentity, uniqueEmail } from '../../test/emulator';
+import { startTestServer, type TestServer } from '../../test/http_server';
+import { identity } from '../platform/identity';
+import type { PushMessage } from '../platform/push_messaging';
+import {
+  PushNotificationService,
+  type PushNotificationDependencies,
+} from './push_notification_service';
+
+let server: TestServer;
+let logs: string[];
+let idToken: string;
+
+function service(overrides: Partial<PushNotificationDependencies> = {}) {
+  return new PushNotificationService({
+    messaging: fakePushMessaging,
+    notifications: fakeLocalNotifications,
+    currentUser: () => identity.auth().currentUser,
+    backendBaseUrl: () => `${server.origin}/api/v1`,
+    ...overrides,
+  });
+}
+
+// The base URL of a server that has just closed: nothing answers there.
+let unreachable: string;
+
+beforeAll(async () => {
+  await initTestIdentity();
+  server = await startTestServer();
+  const closed = await startTestServer();
+  await closed.close();
+  unreachable = `${closed.origin}/api/v1`;
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  fakePushMessaging.reset();
+  fakeLocalNotifications.reset();
+  server.requests.length = 0;
+  server.handle(() => ({ status: 200, body: '{}' }));
+  logs = [];
+  jest.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+  const credential = await createUserWithEmailAndPassword(
+    identity.auth(),
+    uniqueEmail('push'),
+    'secret1',
+  );
+  idToken = await credential.user.getIdToken();
+});
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await signOut(identity.auth());
+});
+
+describe('init', () => {
+  it('asks for permission, sets up notifications, then listens and looks at the initial message', async () => {
+    fakePushMessaging.initialMessage = { messageId: 'm-launch', notification: null };
+    await service().init();
+
+    expect(fakePushMessaging.permissionOptions).toEqual({ alert: true, badge: true, sound: true });
+    expect(fakePushMessaging.presentationOptions).toEqual({
+      alert: true,
+      badge: true,
+      sound: true,
+    });
+    expect(fakePushMessaging.calls).toEqual([
+      'requestPermission',
+      'setForegroundPresentationOptions',
+      'onMessage',
+      'onMessageOpenedApp',
+      'getInitialMessage',
+    ]);
+    expect(fakeLocalNotifications.calls).toEqual(['initialize', 'createChannel']);
+    expect(fakeLocalNotifications.defaultIcon).toBe('@mipmap/ic_launcher');
+    expect(fakeLocalNotifications.channels).toEqual([
+      {
+        id: 'kestrune_alerts',
+        name: 'Kestrune Alerts',
+        description: 'Notifications from Kestrune devices',
+        importance: 'high',
+      },
+    ]);
+    expect(logs).toEqual(['FCM opened from terminated: m-launch']);
+  });
+
+  it('creates no channel where the facility has none', async () => {
+    fakeLocalNotifications.hasChannels = false;
+    await service().init();
+    expect(fakeLocalNotifications.calls).toEqual(['initialize']);
+  });
+
+  it('prints a missing message id of the launching message as "null"', async () => {
+    fakePushMessaging.initialMessage = { messageId: null, notification: null };
+    await service().init();
+    expect(logs).toEqual(['FCM opened from terminated: null']);
+  });
+
+  it('stops at the first failing step, attaching no listener', async () => {
+    fakePushMessaging.failures.set('setForegroundPresentationOptions', new Error('no UI'));
+    await expect(service().init()).rejects.toThrow('no UI');
+    expect(fakePushMessaging.messages.size).toBe(0);
+    expect(fakeLocalNotifications.calls).toEqual([]);
+  });
+});
+
+describe('foreground messages', () => {
+  beforeEach(() => service().init());
+
+  it.each<[string, PushMessage, { title: string | null; body: string | null } | null]>([
+    [
+      'title and body',
+      { messageId: 'm1', notification: { title: 'Hall', body: 'Door open' } },
+      { title: 'Hall', body: 'Door open' },
+    ],
+    [
+      'a title only',
+      { messageId: 'm2', notification: { title: 'Hall', body: null } },
+      { title: 'Hall', body: null },
+    ],
+    ['no notification part', { messageId: 'm3', notification: null }, null],
+  ])('with %s: logs the id and re-posts what there is', (_, message, posted) => {
+    fakePushMessaging.messages.emit(message);
+    expect(logs).toEqual([`FCM foreground message: ${message.messageId}`]);
+    if (posted === null) {
+      expect(fakeLocalNotifications.shown).toEqual([]);
+    } else {
+      expect(fakeLocalNotifications.shown).toEqual([
+        expect.objectContaining({
+          ...posted,
+          priority: 'high',
+          channel: expect.objectContaining({ id: 'kestrune_alerts', importance: 'high' }),
+        }),
+      ]);
+    }
+  });
+
+  it('posts two quick messages as two notifications with signed 32-bit ids', () => {
+    fakePushMessaging.messages.emit({ messageId: 'a', notification: { title: 'A', body: 'a' } });
+    fakePushMessaging.messages.emit({ messageId: 'b', notification: { title: 'B', body: 'b' } });
+    const ids = fakeLocalNotifications.shown.map((shown) => shown.id);
+    expect(ids).toHaveLength(2);
+    expect(ids[0]).not.toBe(ids[1]);
+    for (const id of ids) {
+      expect(Number.isInteger(id) && id >= -(2 ** 31) && id < 2 ** 31).toBe(true);
+    }
+  });
+
+  it('only logs a tap that brought the app back', () => {
+    fakePushMessaging.openedApp.emit({ messageId: null, notification: { title: 'T', body: 'B' } });
+    expect(logs).toEqual(['FCM notification tapped (background): null']);
+    expect(fakeLocalNotifications.shown).toEqual([]);
+  });
+});
+
+describe('registerToken', () => {
+  it('posts the token to /push-tokens with the two headers in order and a compact body', async () => {
+    fakePushMessaging.token = 'tök-1';
+    await service().registerToken();
+
+    expect(server.requests).toHaveLength(1);
+    const [request] = server.requests;
+    expect(request!.method).toBe('POST');
+    expect(request!.url).toBe('/api/v1/push-tokens');
+    const ours = request!.rawHeaders.filter(([name]) =>
+      ['authorization', 'content-type'].includes(name.toLowerCase()),
+    );
+    expect(ours).toEqual([
+      ['Authorization', `Bearer ${idToken}`],
+      ['Content-Type', 'application/json'],
+    ]);
+    expect(request!.body.equals(Buffer.from('{"fcm_token":"tök-1"}', 'utf8'))).toBe(true);
+    expect(logs).toEqual([]);
+    expect(fakePushMessaging.refreshes.size).toBe(1);
+  });
+
+  it('sends nothing and prints nothing without a push token', async () => {
+    fakePushMessaging.token = null;
+    await service().registerToken();
+    expect(server.requests).toEqual([]);
+    expect(logs).toEqual([]);
+    expect(fakePushMessaging.refreshes.size).toBe(0);
+  });
+
+  it('ignores an error status from the backend and still follows refreshes', async () => {
+    server.handle(() => ({ status: 500, body: 'boom' }));
+    await service().registerToken();
+    expect(logs).toEqual([]);
+    expect(fakePushMessaging.refreshes.size).toBe(1);
+  });
+
+  it.each<[string, () => Promise<Partial<PushNotificationDependencies>>, string]>([
+    [
+      'nobody is signed in',
+      async () => {
+        await signOut(identity.auth());
+        return {};
+      },
+      'Not signed in',
+    ],
+    [
+      'the identity provider gives no ID token',
+      async () => ({ currentUser: () => ({ getIdToken: async () => null }) }),
+      'Unable to authenticate',
+    ],
+    ['the backend is unreachable', async () => ({ backendBaseUrl: () => unreachable }), ''],
+  ])('when %s: logs one line and attaches no refresh listener', async (_, arrange, text) => {
+    await service(await arrange()).registerToken();
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(new RegExp(`^FCM token registration failed: ${text || '.'}`));
+    // Neither the ID token nor the push token ever reaches the console.
+    expect(logs[0]).not.toContain(idToken);
+    expect(logs[0]).not.toContain('fcm-token-1');
+    expect(server.requests).toEqual([]);
+    expect(fakePushMessaging.refreshes.size).toBe(0);
+  });
+
+  it('posts each refreshed token, and logs a refresh while signed out', async () => {
+    await service().registerToken();
+    fakePushMessaging.refreshes.emit('fcm-token-2');
+    await waitFor(() => server.requests.length === 2);
+    expect(server.requests[1]!.body.toString()).toBe('{"fcm_token":"fcm-token-2"}');
+
+    await signOut(identity.auth());
+    fakePushMessaging.refreshes.emit('fcm-token-3');
+    await waitFor(() => logs.length === 1);
+    expect(logs).toEqual(['FCM token refresh registration failed: Not signed in']);
+  });
+});
+
+describe('unregisterToken', () => {
+  it('sends DELETE /push-tokens with the same body', async () => {
+    await service().unregisterToken();
+    expect(server.requests.map((r) => [r.method, r.url, r.body.toString()])).toEqual([
+      ['DELETE', '/api/v1/push-tokens', '{"fcm_token":"fcm-token-1"}'],
+    ]);
+    expect(logs).toEqual([]);
+  });
+
+  it('sends nothing without a push token', async () => {
+    fakePushMessaging.token = null;
+    await service().unregisterToken();
+    expect(server.requests).toEqual([]);
+  });
+
+  it('gives up on a backend that never answers, so sign-out is not held', async () => {
+    server.handle(() => 'hang');
+    await service({ requestTimeoutMs: 200 }).unregisterToken();
+    expect(logs).toEqual(['FCM token unregistration failed: No answer within 200 ms']);
+  });
+
+  it('logs a dropped connection and completes normally', async () => {
+    server.handle(() => 'drop');
+    await expect(service().unregisterToken()).resolves.toBeUndefined();
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^FCM token unregistration failed: ./);
+  });
+});
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  expect(condition()).toBe(true);
+}

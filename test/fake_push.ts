@@ -1,0 +1,132 @@
+// Fakes of the push-messaging client and the local notification facility: neither the push
+// service nor expo-notifications' native side exists under jest. test/setup.ts puts them in
+// place of the platform modules for every test file.
+import type {
+  LocalNotification,
+  LocalNotificationFacility,
+  NotificationChannel,
+} from '../src/platform/local_notifications';
+import type {
+  PresentationOptions,
+  PushMessage,
+  PushMessagingClient,
+  Unsubscribe,
+} from '../src/platform/push_messaging';
+
+type Listener<T> = (value: T) => void;
+
+class Listeners<T> {
+  private readonly _all = new Set<Listener<T>>();
+
+  add(listener: Listener<T>): Unsubscribe {
+    this._all.add(listener);
+    return () => this._all.delete(listener);
+  }
+
+  emit(value: T): void {
+    for (const listener of [...this._all]) listener(value);
+  }
+
+  get size(): number {
+    return this._all.size;
+  }
+
+  clear(): void {
+    this._all.clear();
+  }
+}
+
+export class FakePushMessaging implements PushMessagingClient {
+  /** The order in which the client was asked things, for checking the start-up sequence. */
+  calls: string[] = [];
+  token: string | null = 'fcm-token-1';
+  initialMessage: PushMessage | null = null;
+  permissionOptions: PresentationOptions | null = null;
+  presentationOptions: PresentationOptions | null = null;
+  /** Makes the next call of that name fail with this error. */
+  failures = new Map<string, Error>();
+  readonly refreshes = new Listeners<string>();
+  readonly messages = new Listeners<PushMessage>();
+  readonly openedApp = new Listeners<PushMessage>();
+
+  private _step(name: string): void {
+    this.calls.push(name);
+    const failure = this.failures.get(name);
+    if (failure) {
+      this.failures.delete(name);
+      throw failure;
+    }
+  }
+
+  async requestPermission(options: PresentationOptions) {
+    this._step('requestPermission');
+    this.permissionOptions = options;
+  }
+  async setForegroundPresentationOptions(options: PresentationOptions) {
+    this._step('setForegroundPresentationOptions');
+    this.presentationOptions = options;
+  }
+  async getToken() {
+    this._step('getToken');
+    return this.token;
+  }
+  onTokenRefresh(listener: Listener<string>) {
+    this.calls.push('onTokenRefresh');
+    return this.refreshes.add(listener);
+  }
+  onMessage(listener: Listener<PushMessage>) {
+    this.calls.push('onMessage');
+    return this.messages.add(listener);
+  }
+  onMessageOpenedApp(listener: Listener<PushMessage>) {
+    this.calls.push('onMessageOpenedApp');
+    return this.openedApp.add(listener);
+  }
+  async getInitialMessage() {
+    this._step('getInitialMessage');
+    return this.initialMessage;
+  }
+
+  reset(): void {
+    this.calls = [];
+    this.token = 'fcm-token-1';
+    this.initialMessage = null;
+    this.permissionOptions = null;
+    this.presentationOptions = null;
+    this.failures.clear();
+    this.refreshes.clear();
+    this.messages.clear();
+    this.openedApp.clear();
+  }
+}
+
+export class FakeLocalNotifications implements LocalNotificationFacility {
+  hasChannels = true;
+  calls: string[] = [];
+  defaultIcon: string | null = null;
+  channels: NotificationChannel[] = [];
+  shown: LocalNotification[] = [];
+
+  async initialize(settings: { defaultIcon: string }) {
+    this.calls.push('initialize');
+    this.defaultIcon = settings.defaultIcon;
+  }
+  async createChannel(channel: NotificationChannel) {
+    this.calls.push('createChannel');
+    this.channels.push(channel);
+  }
+  async show(notification: LocalNotification) {
+    this.shown.push(notification);
+  }
+
+  reset(): void {
+    this.hasChannels = true;
+    this.calls = [];
+    this.defaultIcon = null;
+    this.channels = [];
+    this.shown = [];
+  }
+}
+
+export const fakePushMessaging = new FakePushMessaging();
+export const fakeLocalNotifications = new FakeLocalNotifications();
