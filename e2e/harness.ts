@@ -4,6 +4,10 @@ import assert from 'node:assert/strict';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { createAccountAt, oobCodesAt, type OobCode } from '../test/emulator_admin';
+
+export { uniqueEmail, type OobCode } from '../test/emulator_admin';
+
 function setting(name: string): string {
   const value = process.env[name];
   if (!value) throw new Error(`${name} is not set: run the browser tests with npm run test:e2e.`);
@@ -13,7 +17,6 @@ function setting(name: string): string {
 /** Where the web build is served, and the Auth emulator it talks to. */
 export const appUrl = setting('E2E_APP_URL');
 export const emulatorUrl = setting('E2E_AUTH_EMULATOR_URL');
-export const projectId = 'demo-kestrune';
 
 const loopback = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -87,47 +90,14 @@ export async function openApp(page: Page, screenTestId: string): Promise<void> {
   await page.getByTestId(screenTestId).waitFor({ timeout: 30_000 });
 }
 
-async function emulatorRequest(method: string, path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${emulatorUrl}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path} failed: ${response.status} ${text}`);
-  return text ? JSON.parse(text) : null;
-}
-
-let counter = 0;
-
-/** An address no other test of this run uses. */
-export function uniqueEmail(label = 'user'): string {
-  counter += 1;
-  return `${label}-${process.pid}-${Date.now()}-${counter}@example.com`;
-}
-
 /** Creates an account at the emulator directly; returns its uid. */
-export async function createAccount(email: string, password: string): Promise<string> {
-  const result = (await emulatorRequest(
-    'POST',
-    '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key',
-    { email, password, returnSecureToken: true },
-  )) as { localId: string };
-  return result.localId;
-}
-
-export interface OobCode {
-  email: string;
-  requestType: string;
-  oobCode: string;
+export function createAccount(email: string, password: string): Promise<string> {
+  return createAccountAt(emulatorUrl, email, password);
 }
 
 /** The out-of-band codes (password-reset e-mails among them) the emulator has recorded. */
-export async function oobCodes(): Promise<OobCode[]> {
-  const result = (await emulatorRequest('GET', `/emulator/v1/projects/${projectId}/oobCodes`)) as {
-    oobCodes?: OobCode[];
-  };
-  return result.oobCodes ?? [];
+export function oobCodes(): Promise<OobCode[]> {
+  return oobCodesAt(emulatorUrl);
 }
 
 /** Signs the page's user out through the identity provider's own client in the page. */

@@ -1,7 +1,14 @@
 // The Auth emulator that jest's global set-up started for this run.
 import { identity } from '../src/platform/identity';
+import {
+  createAccountAt,
+  disableAccountAt,
+  oobCodesAt,
+  projectId,
+  type OobCode,
+} from './emulator_admin';
 
-export const projectId = 'demo-kestrune';
+export { projectId, uniqueEmail, type OobCode } from './emulator_admin';
 
 /** The run's emulator with e-mail enumeration protection off (the app's default project). */
 export function emulatorUrl(): string {
@@ -32,67 +39,19 @@ export async function initTestIdentity(): Promise<void> {
   await identity.initialize(testProjectOptions, emulatorUrl());
 }
 
-let counter = 0;
-
-/** An address no other test of this run uses, so test files need not clear accounts. */
-export function uniqueEmail(label = 'user'): string {
-  counter += 1;
-  return `${label}-${process.pid}-${Date.now()}-${counter}@example.com`;
-}
-
-async function emulatorRequest(
-  method: string,
-  path: string,
-  body?: unknown,
-  base = emulatorUrl(),
-): Promise<unknown> {
-  const response = await fetch(`${base}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path} failed: ${response.status} ${text}`);
-  return text ? JSON.parse(text) : null;
-}
-
 /**
  * Creates an account directly at an emulator (not signed in in the app); returns its uid.
  * `base` picks the emulator: the default one unless told otherwise.
  */
-export async function createAccount(
-  email: string,
-  password: string,
-  base = emulatorUrl(),
-): Promise<string> {
-  const result = (await emulatorRequest(
-    'POST',
-    '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key',
-    { email, password, returnSecureToken: true },
-    base,
-  )) as { localId: string };
-  return result.localId;
+export function createAccount(email: string, password: string, base = emulatorUrl()) {
+  return createAccountAt(base, email, password);
 }
 
-export async function disableAccount(uid: string, base = emulatorUrl()): Promise<void> {
-  await emulatorRequest(
-    'POST',
-    `/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:update`,
-    { localId: uid, disableUser: true },
-    base,
-  );
+export function disableAccount(uid: string, base = emulatorUrl()) {
+  return disableAccountAt(base, uid);
 }
 
-export interface OobCode {
-  email: string;
-  requestType: string;
-  oobCode: string;
-}
-
-/** The out-of-band codes (password-reset e-mails among them) the emulator has recorded. */
-export async function oobCodes(): Promise<OobCode[]> {
-  const result = (await emulatorRequest('GET', `/emulator/v1/projects/${projectId}/oobCodes`)) as {
-    oobCodes?: OobCode[];
-  };
-  return result.oobCodes ?? [];
+/** The out-of-band codes (password-reset e-mails among them) the default emulator recorded. */
+export function oobCodes(): Promise<OobCode[]> {
+  return oobCodesAt(emulatorUrl());
 }
