@@ -1,5 +1,6 @@
-// `npm run test:e2e [files…]`: exports the web build against an Auth emulator of its own, serves
-// it on 127.0.0.1 and runs the browser tests with node's test runner.
+// `npm run test:e2e [files…]`: a local world of the run's own on 127.0.0.1 (Auth emulator, device
+// backend with its push relay, the exported web build built against both), then the browser
+// tests with node's test runner.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
@@ -7,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startAuthEmulator } from '../scripts/auth_emulator.mjs';
+import { startLocalBackend } from '../scripts/local_backend.mjs';
 import { serveStatic } from '../scripts/static_server.mjs';
 
 const root = path.resolve(__dirname, '..');
@@ -54,11 +56,27 @@ async function main(): Promise<number> {
 
     const buildDir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-web-'));
     cleanups.push(() => rm(buildDir, { recursive: true, force: true }));
+    // Serving starts before the export: the backend needs the page's origin for CORS, and the
+    // build needs the backend's address.
+    const server = await serveStatic(buildDir);
+    cleanups.push(() => server.close());
+
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-e2e-data-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const backend = await startLocalBackend({
+      dataDir,
+      authEmulatorUrl: emulator.url,
+      origins: [server.url],
+    });
+    cleanups.push(() => backend.stop());
+
     const buildEnv = {
       ...process.env,
       CI: '1',
       EXPO_OFFLINE: '1',
       EXPO_PUBLIC_AUTH_EMULATOR_URL: emulator.url,
+      EXPO_PUBLIC_BACKEND_BASE_URL: backend.apiBaseUrl,
+      EXPO_PUBLIC_PUSH_RELAY_URL: backend.relayUrl,
     };
     const exported = await run(
       process.execPath,
@@ -74,9 +92,6 @@ async function main(): Promise<number> {
     );
     if (exported !== 0) throw new Error('The web export failed.');
 
-    const server = await serveStatic(buildDir);
-    cleanups.push(() => server.close());
-
     return await run(
       process.execPath,
       ['--import', 'tsx', '--test', '--test-concurrency=1', ...files],
@@ -85,6 +100,7 @@ async function main(): Promise<number> {
         CHROMIUM_PATH: chromiumPath,
         E2E_APP_URL: server.url,
         E2E_AUTH_EMULATOR_URL: emulator.url,
+        E2E_BACKEND_URL: backend.url,
       },
     );
   } finally {

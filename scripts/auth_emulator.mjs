@@ -1,5 +1,6 @@
 // Starts and stops the firebase-tools Auth emulator of the local stack (see firebase.json).
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -10,6 +11,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const firebaseCli = path.join(root, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
 
 export const projectId = 'demo-kestrune';
+
+/** Where the local stack keeps its accounts between runs: beside the backend's data. */
+export const authDataDir = path.join(
+  path.resolve(process.env.KESTRUNE_BACKEND_DATA_DIR || path.join(root, 'backend', 'data')),
+  'auth-emulator',
+);
 const host = '127.0.0.1';
 
 /** Resolves true when nothing listens on host:port. */
@@ -24,7 +31,8 @@ export function isPortFree(port, host = '127.0.0.1') {
   });
 }
 
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+// Unref'd, so a pending wait never keeps the calling process alive.
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms).unref());
 
 /** A port on 127.0.0.1 that nothing listens on right now. */
 export function freePort() {
@@ -51,12 +59,15 @@ async function emulatorReady(url) {
 /**
  * Starts the emulator and waits until it reports ready. With `isolated`, it runs on free ports
  * of its own (a temporary copy of firebase.json), so that several test runs can share a machine;
- * otherwise on the ports of firebase.json. The CLI is run with node directly, so that stopping it
- * signals the emulator process itself and leaves no orphan behind.
+ * otherwise on the ports of firebase.json. With `dataDir`, accounts are loaded from that folder
+ * (when an earlier run left them there) and written back to it when the emulator stops, so the
+ * local stack keeps its users across restarts. The CLI is run with node directly, so that
+ * stopping it signals the emulator process itself and leaves no orphan behind.
  */
 export async function startAuthEmulator({
   quiet = true,
   isolated = false,
+  dataDir = undefined,
   timeoutMs = 60_000,
 } = {}) {
   const config = JSON.parse(await readFile(path.join(root, 'firebase.json'), 'utf8'));
@@ -77,19 +88,42 @@ export async function startAuthEmulator({
   }
   const url = `http://${host}:${config.emulators.auth.port}`;
   const configArgs = configDir ? ['--config', path.join(configDir, 'firebase.json')] : [];
+  const dataArgs = dataDir
+    ? [
+        ...(existsSync(path.join(dataDir, 'firebase-export-metadata.json'))
+          ? ['--import', dataDir]
+          : []),
+        '--export-on-exit',
+        dataDir,
+      ]
+    : [];
   const child = spawn(
     process.execPath,
-    [firebaseCli, 'emulators:start', '--only', 'auth', '--project', projectId, ...configArgs],
+    [
+      firebaseCli,
+      'emulators:start',
+      '--only',
+      'auth',
+      '--project',
+      projectId,
+      ...configArgs,
+      ...dataArgs,
+    ],
     {
       cwd: root,
       // CI=true silences the CLI's update checks and its message-of-the-day fetch.
       env: { ...process.env, CI: 'true', FIREBASE_CLI_EXPERIMENTS: '' },
-      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
   let output = '';
-  child.stdout?.on('data', (chunk) => (output += chunk));
-  child.stderr?.on('data', (chunk) => (output += chunk));
+  const collect = (stream, echo) =>
+    stream.on('data', (chunk) => {
+      output += chunk;
+      if (!quiet) echo.write(chunk);
+    });
+  collect(child.stdout, process.stdout);
+  collect(child.stderr, process.stderr);
   let exited = false;
   const exit = new Promise((resolve) =>
     child.once('exit', (code, signal) => {
@@ -99,7 +133,9 @@ export async function startAuthEmulator({
   );
 
   const deadline = Date.now() + timeoutMs;
-  while (!(await emulatorReady(url))) {
+  // The port answers "ready" before imported accounts are loaded; the CLI's own line comes
+  // after both.
+  while (!output.includes('All emulators ready') || !(await emulatorReady(url))) {
     if (exited) throw new Error(`The Auth emulator exited before it was ready:\n${output}`);
     if (Date.now() > deadline) {
       child.kill('SIGKILL');

@@ -1,21 +1,40 @@
-// `npm start`: the local stack (Auth emulator) and the web build of the app, stopped together
-// on Ctrl-C or when one of them dies.
+// `npm start`: the local stack and the web build of the app, started in this order, each once
+// the one before it is ready: the Auth emulator, the local device backend (with its development
+// push relay), the web app. All three stop together on Ctrl-C or when one of them dies.
+//
+// Settings: WEB_PORT (8081), KESTRUNE_BACKEND_PORT (8787), KESTRUNE_BACKEND_DATA_DIR
+// (backend/data), AUTH_EMULATOR_FREE_PORTS=1 to run the emulator on free ports instead of those
+// of firebase.json (for a second stack beside a running one).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { isPortFree, startAuthEmulator } from './auth_emulator.mjs';
+import { authDataDir, isPortFree, startAuthEmulator } from './auth_emulator.mjs';
+import { startLocalBackend } from './local_backend.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const webPort = Number(process.env.WEB_PORT ?? 8081);
 const expoCli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
+
+function portSetting(name, fallback) {
+  const text = process.env[name] ?? String(fallback);
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`${name} must be a port number from 1 to 65535, not "${text}".`);
+  }
+  return port;
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const running = [];
 let stopping = false;
+let startup = Promise.resolve();
 
 async function stopAll(code) {
   if (stopping) return;
   stopping = true;
+  // A service still starting is let finish, so that it is stopped below and not left behind.
+  await startup;
   for (const service of running.reverse()) {
     await service.stop().catch(() => {});
   }
@@ -25,22 +44,68 @@ async function stopAll(code) {
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
-try {
-  if (!(await isPortFree(webPort))) {
-    throw new Error(`Port ${webPort} on 127.0.0.1 is in use; set WEB_PORT to another port.`);
-  }
-
-  console.log('Starting the Auth emulator…');
-  const emulator = await startAuthEmulator();
-  running.push(emulator);
-  emulator.exit.then(() => {
+function watch(name, exit) {
+  exit.then(() => {
     if (!stopping) {
-      console.error('The Auth emulator stopped; stopping the app.');
+      console.error(`The ${name} stopped; stopping the rest of the local stack.`);
       stopAll(1);
     }
   });
-  console.log(`Auth emulator ready at ${emulator.url}`);
+}
 
+/** Resolves once the Expo dev server answers, or rejects when it exits first. */
+async function webReady(port, exited) {
+  let gone = false;
+  exited.then(() => (gone = true));
+  for (;;) {
+    if (gone) throw new Error('The web app exited before it was ready.');
+    try {
+      await fetch(`http://localhost:${port}/status`);
+      return;
+    } catch {
+      await sleep(250);
+    }
+  }
+}
+
+async function start() {
+  const webPort = portSetting('WEB_PORT', 8081);
+  const backendPort = portSetting('KESTRUNE_BACKEND_PORT', 8787);
+  // Checked before anything starts, so a taken port does not leave half a stack behind.
+  if (!(await isPortFree(webPort))) {
+    throw new Error(`Port ${webPort} on 127.0.0.1 is in use; set WEB_PORT to another port.`);
+  }
+  if (!(await isPortFree(backendPort))) {
+    throw new Error(
+      `Port ${backendPort} on 127.0.0.1 is in use; set KESTRUNE_BACKEND_PORT to another port.`,
+    );
+  }
+
+  console.log('Starting the Auth emulator…');
+  const emulator = await startAuthEmulator({
+    isolated: process.env.AUTH_EMULATOR_FREE_PORTS === '1',
+    // Accounts are kept beside the backend's data, so the devices they own stay reachable.
+    dataDir: authDataDir,
+  });
+  running.push(emulator);
+  watch('Auth emulator', emulator.exit);
+  console.log(`Auth emulator ready at ${emulator.url}`);
+  if (stopping) return;
+
+  console.log('Starting the local device backend…');
+  const backend = await startLocalBackend({
+    port: backendPort,
+    dataDir: process.env.KESTRUNE_BACKEND_DATA_DIR || undefined,
+    authEmulatorUrl: emulator.url,
+    origins: [`http://localhost:${webPort}`, `http://127.0.0.1:${webPort}`],
+    devMode: true,
+    quiet: false,
+  });
+  running.push(backend);
+  watch('local backend', backend.exit);
+  if (stopping) return;
+
+  console.log('Starting the web app…');
   const web = spawn(
     process.execPath,
     [expoCli, 'start', '--web', '--host', 'localhost', '--port', String(webPort)],
@@ -51,6 +116,8 @@ try {
         EXPO_OFFLINE: '1',
         BROWSER: 'none',
         EXPO_PUBLIC_AUTH_EMULATOR_URL: emulator.url,
+        EXPO_PUBLIC_BACKEND_BASE_URL: backend.apiBaseUrl,
+        EXPO_PUBLIC_PUSH_RELAY_URL: backend.relayUrl,
       },
       stdio: ['inherit', 'inherit', 'inherit'],
     },
@@ -62,14 +129,15 @@ try {
       await webExit;
     },
   });
-  webExit.then(() => {
-    if (!stopping) {
-      console.error('The web app stopped; stopping the local stack.');
-      stopAll(1);
-    }
-  });
-  console.log(`\nMy Kestrune: http://localhost:${webPort} (Ctrl-C stops everything)\n`);
-} catch (error) {
-  console.error(error instanceof Error ? error.message : error);
-  await stopAll(1);
+  watch('web app', webExit);
+  await webReady(webPort, webExit);
+
+  console.log(`\nMy Kestrune: http://localhost:${webPort} (Ctrl-C stops everything)`);
+  console.log('Send an alert: npm run alert -- <device_id> "Temperature above threshold"\n');
 }
+
+startup = start().catch(async (error) => {
+  console.error(error instanceof Error ? error.message : error);
+  // stopAll waits for `startup`, which is this very promise: let it settle first.
+  setImmediate(() => stopAll(1));
+});

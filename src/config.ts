@@ -15,6 +15,11 @@ export interface AppConfig {
   identity: IdentityProjectOptions;
   /** The Auth emulator's address on the local stack; null talks to the real provider. */
   authEmulatorUrl: string | null;
+  /**
+   * The local backend's development push relay (its /dev address), which the web build listens on
+   * for push messages. Absent unless set: the web build then has no push messages.
+   */
+  pushRelayUrl?: string;
 }
 
 export class ConfigError extends Error {
@@ -68,10 +73,34 @@ function parseEmulatorUrl(value: unknown): string | null {
   return text;
 }
 
+/** The relay is a development stand-in beside the local backend: this machine's loopback only. */
+export function parsePushRelayUrl(value: unknown): string | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  const text = requireText(value, 'EXPO_PUBLIC_PUSH_RELAY_URL');
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`The push relay address "${text}" is not a valid URL.`);
+  }
+  if (!/^https?:$/.test(url.protocol) || !loopbackHosts.has(url.hostname)) {
+    throw new ConfigError(
+      `The push relay address "${text}" must be on 127.0.0.1, localhost or ::1 (it is a development stand-in).`,
+    );
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new ConfigError(
+      `The push relay address "${text}" must not carry credentials, a query or a fragment.`,
+    );
+  }
+  return text.replace(/\/+$/, '');
+}
+
 /** Reads and checks the settings that app.config.ts placed in the app manifest's `extra`. */
 export function parseConfig(extra: Record<string, unknown> | undefined): AppConfig {
   if (!extra) throw new ConfigError('The app was built without its settings.');
   const identity = (extra.firebase ?? {}) as Record<string, unknown>;
+  const pushRelayUrl = parsePushRelayUrl(extra.pushRelayUrl);
   return {
     backendBaseUrl: parseBackendBaseUrl(extra.backendBaseUrl),
     identity: {
@@ -85,6 +114,8 @@ export function parseConfig(extra: Record<string, unknown> | undefined): AppConf
       storageBucket: requireText(identity.storageBucket, 'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET'),
     },
     authEmulatorUrl: parseEmulatorUrl(extra.authEmulatorUrl),
+    // Left out entirely when unset, so a configuration without the relay looks as it always did.
+    ...(pushRelayUrl === undefined ? {} : { pushRelayUrl }),
   };
 }
 

@@ -1,8 +1,143 @@
-import type { PushMessagingClient } from './push_messaging';
+import { appConfig } from '../config';
+import type { PushMessage, PushMessagingClient } from './push_messaging';
 
-// The web build has no push service of its own: no token, so registration sends nothing, and
-// no messages ever arrive.
+// A browser has no FCM installation of its own. On the local stack the backend's development
+// relay stands in for the push service: this browser's token is a random UUID kept in
+// localStorage, and foreground messages arrive over an event stream of that token. Without the
+// relay setting the web build has no token, so registration sends nothing, and no messages
+// ever arrive. Refreshes and opened-app messages never happen here in either case.
+
+const tokenKey = 'push_relay_token';
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const firstRetryMs = 1_000;
+const maxRetryMs = 30_000;
+
+type MessageListener = (message: PushMessage) => void;
+
 const none = () => () => {};
+
+let memoryToken: string | null = null;
+
+function randomUuid(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  // randomUUID needs a secure context; a page served over plain http from another name has not.
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** This browser installation's token, the same across reloads. */
+function installationToken(): string {
+  try {
+    const stored = localStorage.getItem(tokenKey);
+    if (stored !== null && uuidPattern.test(stored)) return stored;
+    const token = randomUuid();
+    localStorage.setItem(tokenKey, token);
+    return token;
+  } catch {
+    // Storage can be switched off; the token then lasts as long as the page.
+    memoryToken ??= randomUuid();
+    return memoryToken;
+  }
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** The relay's JSON message, or null when the data is not one. */
+function parseRelayMessage(data: string): PushMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { message_id: messageId, notification } = value as Record<string, unknown>;
+  const part =
+    typeof notification === 'object' && notification !== null && !Array.isArray(notification)
+      ? (notification as Record<string, unknown>)
+      : null;
+  return {
+    messageId: text(messageId),
+    notification: part ? { title: text(part.title), body: text(part.body) } : null,
+  };
+}
+
+/** One event stream for all foreground listeners, open while there is at least one. */
+class RelayStream {
+  private readonly _listeners = new Set<MessageListener>();
+  private _source: EventSource | null = null;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _retryMs = firstRetryMs;
+
+  constructor(private readonly _relayUrl: string) {}
+
+  add(listener: MessageListener): () => void {
+    this._listeners.add(listener);
+    this._open();
+    return () => {
+      this._listeners.delete(listener);
+      if (this._listeners.size === 0) this._shut();
+    };
+  }
+
+  private _open(): void {
+    if (this._source || this._retryTimer || typeof EventSource === 'undefined') return;
+    const url = `${this._relayUrl}/push/${encodeURIComponent(installationToken())}/events`;
+    const source = new EventSource(url);
+    this._source = source;
+    source.onopen = () => {
+      this._retryMs = firstRetryMs;
+    };
+    source.onmessage = (event: MessageEvent<string>) => {
+      const message = parseRelayMessage(event.data);
+      if (!message) return;
+      for (const listener of [...this._listeners]) {
+        // One failing listener must not keep the message from the others.
+        try {
+          listener(message);
+        } catch (error) {
+          console.error('A push message listener failed:', error);
+        }
+      }
+    };
+    source.onerror = () => {
+      // After a dropped connection EventSource comes back by itself; it gives up for good only
+      // when the server answers with something other than a stream (a backend restarted
+      // without its relay, say). Then a new one is opened after a growing pause.
+      if (source.readyState !== EventSource.CLOSED) return;
+      source.close();
+      this._source = null;
+      if (this._listeners.size === 0) return;
+      this._retryTimer = setTimeout(() => {
+        this._retryTimer = null;
+        if (this._listeners.size > 0) this._open();
+      }, this._retryMs);
+      this._retryMs = Math.min(this._retryMs * 2, maxRetryMs);
+    };
+  }
+
+  private _shut(): void {
+    this._source?.close();
+    this._source = null;
+    if (this._retryTimer) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    this._retryMs = firstRetryMs;
+  }
+}
+
+let stream: RelayStream | null = null;
+
+function relayStream(): RelayStream | null {
+  const relayUrl = appConfig().pushRelayUrl;
+  if (relayUrl === undefined) return null;
+  stream ??= new RelayStream(relayUrl);
+  return stream;
+}
 
 export const pushMessaging: PushMessagingClient = {
   async requestPermission() {
@@ -13,10 +148,12 @@ export const pushMessaging: PushMessagingClient = {
   },
   async setForegroundPresentationOptions() {},
   async getToken() {
-    return null;
+    return appConfig().pushRelayUrl === undefined ? null : installationToken();
   },
   onTokenRefresh: none,
-  onMessage: none,
+  onMessage(listener) {
+    return relayStream()?.add(listener) ?? (() => {});
+  },
   onMessageOpenedApp: none,
   async getInitialMessage() {
     return null;

@@ -1,0 +1,215 @@
+// The app's own clients against the local backend, so that the two sides cannot drift apart:
+// DeviceService and PushNotificationService with the web build's push-messaging client, the
+// backend process and the run's Auth emulator, all real. Only the local notification facility is
+// a fake (it has no native side here), and EventSource, which Node 20 lacks, comes from the
+// eventsource package, a WHATWG implementation over fetch.
+import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { EventSource as NodeEventSource } from 'eventsource';
+
+import { startLocalBackend } from '../../scripts/local_backend.mjs';
+import { emulatorUrl, initTestIdentity, uniqueEmail } from '../../test/emulator';
+import { FakeLocalNotifications } from '../../test/fake_push';
+import { DateTime } from '../models/date_time';
+import { identity } from '../platform/identity';
+import type { PushMessage } from '../platform/push_messaging';
+import { pushMessaging as webPushMessaging } from '../platform/push_messaging.web';
+import { DeviceService } from './device_service';
+import { MessageError } from './message_error';
+import { PushNotificationService } from './push_notification_service';
+
+type Backend = Awaited<ReturnType<typeof startLocalBackend>>;
+
+// The web client reads the relay address from the build settings.
+let mockRelayUrl: string | undefined;
+jest.mock('../config', () => ({ appConfig: () => ({ pushRelayUrl: mockRelayUrl }) }));
+
+/** Every stream the web client opens, each with a promise of its next 'open' and 'error'. */
+class RecordedEventSource extends NodeEventSource {
+  static all: RecordedEventSource[] = [];
+  private static _anyOpen: (() => void)[] = [];
+  private _waiters: { type: string; resolve: () => void }[] = [];
+
+  /** The next 'open' of any stream, old or new. */
+  static nextOpen(): Promise<void> {
+    return new Promise((resolve) => RecordedEventSource._anyOpen.push(resolve));
+  }
+
+  constructor(url: string) {
+    super(url);
+    RecordedEventSource.all.push(this);
+    this.addEventListener('open', () => {
+      const waiting = RecordedEventSource._anyOpen;
+      RecordedEventSource._anyOpen = [];
+      for (const resolve of waiting) resolve();
+    });
+    for (const type of ['open', 'error']) {
+      this.addEventListener(type, () => {
+        const ready = this._waiters.filter((waiter) => waiter.type === type);
+        this._waiters = this._waiters.filter((waiter) => waiter.type !== type);
+        for (const waiter of ready) waiter.resolve();
+      });
+    }
+  }
+
+  next(type: 'open' | 'error'): Promise<void> {
+    return new Promise((resolve) => this._waiters.push({ type, resolve }));
+  }
+}
+
+const deviceId = '3d6f0a4b-2c1e-4f5a-9b8c-7d6e5f4a3b2c';
+
+let dataDir: string;
+let backend: Backend;
+let port: number;
+
+const started = new Set<Backend>();
+
+async function startBackend(devMode = true): Promise<Backend> {
+  const next = await startLocalBackend({ port, dataDir, authEmulatorUrl: emulatorUrl(), devMode });
+  started.add(next);
+  return next;
+}
+
+interface AlertAnswer {
+  notification: { id: number; message: string; created_at: string };
+  installations: number;
+  reached: number;
+}
+
+async function sendAlert(message: string): Promise<AlertAnswer> {
+  const response = await fetch(`${backend.url}/dev/alerts`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ device_id: deviceId, message }),
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as AlertAnswer;
+}
+
+function nextMessage(): Promise<PushMessage> {
+  return new Promise((resolve) => {
+    const unsubscribe = webPushMessaging.onMessage((message) => {
+      unsubscribe();
+      resolve(message);
+    });
+  });
+}
+
+const notifications = new FakeLocalNotifications();
+const pushService = () =>
+  new PushNotificationService({
+    messaging: webPushMessaging,
+    notifications,
+    currentUser: () => identity.auth().currentUser,
+    backendBaseUrl: () => backend.apiBaseUrl,
+  });
+
+// Backend processes start and stop within the tests, and EventSource waits its retry pause.
+jest.setTimeout(60_000);
+
+beforeAll(async () => {
+  // The push service's diagnostic lines; they are not what these tests are about.
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  (globalThis as { EventSource?: unknown }).EventSource = RecordedEventSource;
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-app-backend-'));
+  port = 0;
+  backend = await startBackend();
+  port = Number(new URL(backend.url).port);
+  mockRelayUrl = backend.relayUrl;
+  await initTestIdentity();
+  await createUserWithEmailAndPassword(identity.auth(), uniqueEmail('local'), 'secret-password');
+});
+
+afterAll(async () => {
+  await signOut(identity.auth()).catch(() => {});
+  for (const source of RecordedEventSource.all) source.close();
+  for (const each of started) await each.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('the app against the local backend', () => {
+  it('registers, adds, lists, receives an alert, reads the log, removes and unregisters', async () => {
+    const push = pushService();
+    await push.init();
+    const [stream] = RecordedEventSource.all;
+    await stream!.next('open');
+    await push.registerToken();
+
+    const devices = new DeviceService({ baseUrl: backend.apiBaseUrl });
+    const added = await devices.addDevice(deviceId, '  Wine cellar  ');
+    expect(added.deviceId).toBe(deviceId);
+    expect(added.name).toBe('Wine cellar');
+    const listed = await devices.getDevices();
+    expect(listed.map((device) => [device.deviceId, device.name])).toEqual([
+      [deviceId, 'Wine cellar'],
+    ]);
+
+    expect(added.addedAt.isUtc).toBe(true);
+
+    const arrived = nextMessage();
+    const alert = await sendAlert('Humidity above 80 %');
+    expect(alert).toEqual(expect.objectContaining({ installations: 1, reached: 1 }));
+    const message = await arrived;
+    expect(message.notification).toEqual({ title: 'Wine cellar', body: 'Humidity above 80 %' });
+    expect(message.messageId).toEqual(expect.any(String));
+    // The push service's own listener re-posted it as a local notification.
+    expect(notifications.shown).toEqual([
+      expect.objectContaining({ title: 'Wine cellar', body: 'Humidity above 80 %' }),
+    ]);
+
+    const log = await devices.getNotifications(deviceId);
+    expect(log.map((entry) => entry.message)).toEqual(['Humidity above 80 %']);
+    // The backend's UTC time without a zone, microseconds and all.
+    const createdAt = alert.notification.created_at;
+    expect(log[0]!.createdAt.equals(DateTime.parse(`${createdAt}Z`))).toBe(true);
+    expect(log[0]!.createdAt.microsecond).toBe(Number(createdAt.slice(-3)));
+
+    await expect(devices.addDevice(deviceId, '')).rejects.toThrow(
+      new MessageError('This device has already been added.'),
+    );
+    await devices.removeDevice(deviceId);
+    expect(await devices.getDevices()).toEqual([]);
+    await expect(devices.removeDevice(deviceId)).rejects.toThrow(
+      new MessageError('Device not found.'),
+    );
+
+    await devices.addDevice(deviceId, '');
+    await push.unregisterToken();
+    expect(await sendAlert('Nobody hears this')).toEqual(
+      expect.objectContaining({ installations: 0, reached: 0 }),
+    );
+  });
+
+  it('keeps the web client listening across a backend restart, with and without the relay', async () => {
+    await pushService().registerToken();
+    const stream = RecordedEventSource.all[0]!;
+
+    // A plain restart: the stream drops and comes back by itself.
+    const dropped = stream.next('error');
+    await backend.stop();
+    await dropped;
+    const reopened = stream.next('open');
+    backend = await startBackend();
+    await reopened;
+    let arrived = nextMessage();
+    await sendAlert('After a restart');
+    expect((await arrived).notification?.body).toBe('After a restart');
+
+    // A backend without its relay answers the stream with a 404: EventSource gives up for good,
+    // and the client opens a new one, which comes through once the relay is back.
+    await backend.stop();
+    backend = await startBackend(false);
+    while (stream.readyState !== NodeEventSource.CLOSED) await stream.next('error');
+    await backend.stop();
+    const opened = RecordedEventSource.nextOpen();
+    backend = await startBackend();
+    await opened;
+    expect(RecordedEventSource.all.length).toBeGreaterThan(1);
+    arrived = nextMessage();
+    await sendAlert('After the relay came back');
+    expect((await arrived).notification?.body).toBe('After the relay came back');
+  });
+});
