@@ -1,4 +1,4 @@
-import { ConfigError, parseBackendBaseUrl, parseConfig } from './config';
+import { ConfigError, parseBackendBaseUrl, parseConfig, parsePushRelayUrl } from './config';
 
 describe('the backend base URL', () => {
   it.each([
@@ -24,6 +24,23 @@ describe('the backend base URL', () => {
     expect(() => parseBackendBaseUrl(value)).toThrow(ConfigError);
     expect(() => parseBackendBaseUrl(value)).toThrow(message);
   });
+});
+
+describe('the development push relay address', () => {
+  it.each([
+    ['http://127.0.0.1:8787/dev/', 'http://127.0.0.1:8787/dev'],
+    ['', undefined],
+    [undefined, undefined],
+  ])('accepts %p', (value, expected) => {
+    expect(parsePushRelayUrl(value)).toBe(expected);
+  });
+
+  it.each(['https://relay.kestrune.example/dev', 'ws://127.0.0.1:8787/dev', 'nonsense'])(
+    'refuses %s: it is a stand-in on this machine only',
+    (value) => {
+      expect(() => parsePushRelayUrl(value)).toThrow(ConfigError);
+    },
+  );
 });
 
 describe('the settings', () => {

@@ -36,64 +36,62 @@ function requireText(value: unknown, name: string): string {
 }
 
 /**
- * Checks the backend base URL: ID tokens travel in its requests, so it must be https, with
- * plain http allowed only for this machine's loopback addresses (the local stack).
+ * A service address: a valid URL without credentials, query or fragment, whose scheme and host
+ * `allowed` accepts (`rule` says what it demands). Returned without trailing slashes.
  */
-export function parseBackendBaseUrl(value: unknown): string {
-  const text = requireText(value, 'EXPO_PUBLIC_BACKEND_BASE_URL');
+function parseServiceUrl(
+  text: string,
+  label: string,
+  allowed: (url: URL) => boolean,
+  rule: string,
+): string {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new ConfigError(`The backend base URL "${text}" is not a valid URL.`);
+    throw new ConfigError(`${label} "${text}" is not a valid URL.`);
   }
-  const secure = url.protocol === 'https:';
-  const loopbackHttp = url.protocol === 'http:' && loopbackHosts.has(url.hostname);
-  if (!secure && !loopbackHttp) {
-    throw new ConfigError(
-      `The backend base URL "${text}" must use https (plain http is allowed only for 127.0.0.1, localhost and ::1).`,
-    );
-  }
+  if (!allowed(url)) throw new ConfigError(`${label} "${text}" ${rule}.`);
   if (url.username || url.password || url.search || url.hash) {
-    throw new ConfigError(
-      `The backend base URL "${text}" must not carry credentials, a query or a fragment.`,
-    );
+    throw new ConfigError(`${label} "${text}" must not carry credentials, a query or a fragment.`);
   }
   return text.replace(/\/+$/, '');
 }
 
+const isLoopback = (url: URL) => loopbackHosts.has(url.hostname);
+
+/**
+ * Checks the backend base URL: ID tokens travel in its requests, so it must be https, with
+ * plain http allowed only for this machine's loopback addresses (the local stack).
+ */
+export function parseBackendBaseUrl(value: unknown): string {
+  return parseServiceUrl(
+    requireText(value, 'EXPO_PUBLIC_BACKEND_BASE_URL'),
+    'The backend base URL',
+    (url) => url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url)),
+    'must use https (plain http is allowed only for 127.0.0.1, localhost and ::1)',
+  );
+}
+
 function parseEmulatorUrl(value: unknown): string | null {
   if (value === undefined || value === null || value === '') return null;
-  const text = requireText(value, 'EXPO_PUBLIC_AUTH_EMULATOR_URL');
-  try {
-    new URL(text);
-  } catch {
-    throw new ConfigError(`The identity emulator address "${text}" is not a valid URL.`);
-  }
-  return text;
+  return parseServiceUrl(
+    requireText(value, 'EXPO_PUBLIC_AUTH_EMULATOR_URL'),
+    'The identity emulator address',
+    (url) => url.protocol === 'http:' || url.protocol === 'https:',
+    'must use http or https',
+  );
 }
 
 /** The relay is a development stand-in beside the local backend: this machine's loopback only. */
 export function parsePushRelayUrl(value: unknown): string | undefined {
   if (value === undefined || value === null || value === '') return undefined;
-  const text = requireText(value, 'EXPO_PUBLIC_PUSH_RELAY_URL');
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new ConfigError(`The push relay address "${text}" is not a valid URL.`);
-  }
-  if (!/^https?:$/.test(url.protocol) || !loopbackHosts.has(url.hostname)) {
-    throw new ConfigError(
-      `The push relay address "${text}" must be on 127.0.0.1, localhost or ::1 (it is a development stand-in).`,
-    );
-  }
-  if (url.username || url.password || url.search || url.hash) {
-    throw new ConfigError(
-      `The push relay address "${text}" must not carry credentials, a query or a fragment.`,
-    );
-  }
-  return text.replace(/\/+$/, '');
+  return parseServiceUrl(
+    requireText(value, 'EXPO_PUBLIC_PUSH_RELAY_URL'),
+    'The push relay address',
+    (url) => /^https?:$/.test(url.protocol) && isLoopback(url),
+    'must be on 127.0.0.1, localhost or ::1 (it is a development stand-in)',
+  );
 }
 
 /** Reads and checks the settings that app.config.ts placed in the app manifest's `extra`. */
