@@ -12,7 +12,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { appConfig } from './config';
 import { identity } from './platform/identity';
 import { DevicesScreen } from './screens/devices_screen';
+import { ForgotPasswordScreen } from './screens/forgot_password_screen';
 import { LoginScreen } from './screens/login_screen';
+import { RegisterScreen } from './screens/register_screen';
 import { AuthService, type AuthStateStream } from './services/auth_service';
 import { ObservableValue } from './services/observable_value';
 import { PushNotificationService } from './services/push_notification_service';
@@ -82,6 +84,8 @@ export function MyApp() {
               <Stack.Screen name="Home">
                 {() => <SessionGate authStateChanges={authStateChanges} />}
               </Stack.Screen>
+              <Stack.Screen name="Register" component={RegisterScreen} />
+              <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
             </Stack.Navigator>
           </NavigationContainer>
           <MessengerOutlet />

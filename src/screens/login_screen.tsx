@@ -1,16 +1,136 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { useForm } from 'react-hook-form';
 import { StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
-/** What a signed-out user sees. */
+import { trimWhiteSpace } from '../models/text';
+import { getPreferences } from '../platform/preferences';
+import { AuthService } from '../services/auth_service';
+import { CenteredFormLayout } from '../ui/centered_form_layout';
+import { failureText } from '../ui/failure_text';
+import { EmailField, FormTextField } from '../ui/form_fields';
+import { LoadingButton } from '../ui/loading_button';
+import { messenger } from '../ui/messenger';
+import type { RootStackParamList } from '../ui/navigation';
+import { useScreenShown } from '../ui/use_screen_shown';
+
+/** The address of the last successful sign-in on this installation, trimmed. */
+export const lastEmailKey = 'last_email';
+
+interface LoginForm {
+  email: string;
+  password: string;
+}
+
+function _validatePassword(text: string): string | undefined {
+  return text === '' ? 'Password is required' : undefined;
+}
+
+/** What a signed-out user sees; the session gate replaces it once a user is signed in. */
 export function LoginScreen() {
   const { colors } = useTheme();
+  // The gate shows this screen inside the stack's first page, so it is not a page of its own.
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const isShown = useScreenShown();
+  const [loading, setLoading] = useState(false);
+  const { control, handleSubmit, setFocus, setValue } = useForm<LoginForm>({
+    defaultValues: { email: '', password: '' },
+  });
+
+  useEffect(() => {
+    const _loadLastEmail = async () => {
+      try {
+        const preferences = await getPreferences();
+        const stored = await preferences.getString(lastEmailKey);
+        if (stored !== null && isShown()) setValue('email', stored);
+      } catch {
+        // Nothing remembered then: the field stays as it is.
+      }
+    };
+    void _loadLastEmail();
+  }, [isShown, setValue]);
+
+  const _login = async ({ email, password }: LoginForm) => {
+    setLoading(true);
+    try {
+      await new AuthService().signInWithEmailAndPassword(email, password);
+      // Runs even when the gate has already removed this screen. The address stored is the
+      // one that signed in, not whatever the still editable field holds by now.
+      const preferences = await getPreferences();
+      await preferences.setString(lastEmailKey, trimWhiteSpace(email));
+    } catch (error) {
+      if (isShown()) messenger.show(failureText(error));
+    } finally {
+      if (isShown()) setLoading(false);
+    }
+  };
+
+  // Not blocked while a sign-in runs: only the button is.
+  const login = () => void handleSubmit(_login)();
+
   return (
     <View testID="login-screen" style={[styles.screen, { backgroundColor: colors.background }]}>
-      <Text variant="headlineMedium">My Kestrune</Text>
+      <CenteredFormLayout>
+        <View style={styles.header}>
+          <Icon source="lock" size={80} color={colors.primary} />
+          <Text variant="headlineMedium" style={styles.centred}>
+            My Kestrune
+          </Text>
+        </View>
+        <EmailField
+          control={control}
+          name="email"
+          testID="login-email"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => setFocus('password')}
+        />
+        <FormTextField
+          control={control}
+          name="password"
+          testID="login-password"
+          label="Password"
+          icon="lock"
+          rules={{ validate: _validatePassword }}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="password"
+          textContentType="password"
+          returnKeyType="done"
+          onSubmitEditing={login}
+        />
+        <View style={styles.forgot}>
+          <Button
+            mode="text"
+            testID="login-forgot-password"
+            onPress={() => navigation.navigate('ForgotPassword')}
+          >
+            Forgot password?
+          </Button>
+        </View>
+        <LoadingButton label="Login" loading={loading} onPress={login} testID="login-button" />
+        <View style={styles.line}>
+          <Text variant="bodyMedium">Don&apos;t have an account?</Text>
+          <Button
+            mode="text"
+            testID="login-register"
+            onPress={() => navigation.navigate('Register')}
+          >
+            Register
+          </Button>
+        </View>
+      </CenteredFormLayout>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  screen: { flex: 1 },
+  header: { alignItems: 'center', gap: 16, marginBottom: 16 },
+  centred: { textAlign: 'center' },
+  forgot: { alignItems: 'flex-end' },
+  line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
 });

@@ -1,0 +1,81 @@
+import { useState } from 'react';
+import { useForm } from 'react-hook-form';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Text, useTheme } from 'react-native-paper';
+
+import { AuthService } from '../services/auth_service';
+import { CenteredFormLayout } from '../ui/centered_form_layout';
+import { EmailField } from '../ui/form_fields';
+import { LoadingButton } from '../ui/loading_button';
+import { messenger } from '../ui/messenger';
+import type { ScreenProps } from '../ui/navigation';
+import { useScreenShown } from '../ui/use_screen_shown';
+
+interface ResetForm {
+  email: string;
+}
+
+const sentMessage = 'Password reset email sent. Check your inbox.';
+// Shown for every failure alike, so the screen never tells whether an address has an account.
+const neutralMessage = 'If an account exists with this email, a reset link has been sent.';
+
+/** Asks for a password-reset e-mail, then closes with a message on the sign-in screen. */
+export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword'>) {
+  const { colors } = useTheme();
+  const isShown = useScreenShown();
+  const [loading, setLoading] = useState(false);
+  const { control, handleSubmit } = useForm<ResetForm>({ defaultValues: { email: '' } });
+
+  const _sendResetEmail = async ({ email }: ResetForm) => {
+    setLoading(true);
+    let message = sentMessage;
+    try {
+      await new AuthService().sendPasswordResetEmail(email);
+    } catch {
+      message = neutralMessage;
+    }
+    if (isShown()) {
+      // The message area outlives this screen, so the text stays up on the sign-in screen.
+      messenger.show(message);
+      navigation.goBack();
+    }
+    if (isShown()) setLoading(false);
+  };
+
+  const sendResetEmail = () => void handleSubmit(_sendResetEmail)();
+
+  return (
+    <View
+      testID="forgot-password-screen"
+      style={[styles.screen, { backgroundColor: colors.background }]}
+    >
+      <Appbar.Header style={{ backgroundColor: colors.inversePrimary }}>
+        <Appbar.BackAction testID="forgot-password-back" onPress={() => navigation.goBack()} />
+        <Appbar.Content title="Reset Password" />
+      </Appbar.Header>
+      <CenteredFormLayout belowTitleBar>
+        <Text variant="bodyLarge" style={styles.centred}>
+          Enter your email address and we&apos;ll send you a link to reset your password.
+        </Text>
+        <EmailField
+          control={control}
+          name="email"
+          testID="forgot-password-email"
+          returnKeyType="done"
+          onSubmitEditing={sendResetEmail}
+        />
+        <LoadingButton
+          label="Send Reset Link"
+          loading={loading}
+          onPress={sendResetEmail}
+          testID="forgot-password-button"
+        />
+      </CenteredFormLayout>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centred: { textAlign: 'center' },
+});

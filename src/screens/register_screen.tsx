@@ -1,0 +1,124 @@
+import { useState } from 'react';
+import { useForm } from 'react-hook-form';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Button, Text, useTheme } from 'react-native-paper';
+
+import { AuthService } from '../services/auth_service';
+import { CenteredFormLayout } from '../ui/centered_form_layout';
+import { failureText } from '../ui/failure_text';
+import { EmailField, FormTextField } from '../ui/form_fields';
+import { LoadingButton } from '../ui/loading_button';
+import { messenger } from '../ui/messenger';
+import type { ScreenProps } from '../ui/navigation';
+import { useScreenShown } from '../ui/use_screen_shown';
+
+interface RegisterForm {
+  email: string;
+  password: string;
+  confirmation: string;
+}
+
+const minimumPasswordLength = 6;
+
+// Not trimmed; the length counts UTF-16 code units, as the identity provider does.
+function _validatePassword(text: string): string | undefined {
+  if (text === '') return 'Password is required';
+  if (text.length < minimumPasswordLength) return 'Password must be at least 6 characters';
+  return undefined;
+}
+
+// No check of its own for an empty text: the password field reports that.
+function _validateConfirmation(text: string, values: RegisterForm): string | undefined {
+  return text !== values.password ? 'Passwords do not match' : undefined;
+}
+
+/** Creates an account; the new account is signed in at once. */
+export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
+  const { colors } = useTheme();
+  const isShown = useScreenShown();
+  const [loading, setLoading] = useState(false);
+  const { control, handleSubmit, setFocus } = useForm<RegisterForm>({
+    defaultValues: { email: '', password: '', confirmation: '' },
+  });
+
+  const _register = async ({ email, password }: RegisterForm) => {
+    setLoading(true);
+    try {
+      await new AuthService().createUserWithEmailAndPassword(email, password);
+      // The first page's gate shows the device list once the new user is reported.
+      if (isShown()) navigation.popToTop();
+    } catch (error) {
+      if (isShown()) messenger.show(failureText(error));
+    } finally {
+      if (isShown()) setLoading(false);
+    }
+  };
+
+  const register = () => void handleSubmit(_register)();
+
+  return (
+    <View testID="register-screen" style={[styles.screen, { backgroundColor: colors.background }]}>
+      <Appbar.Header style={{ backgroundColor: colors.inversePrimary }}>
+        <Appbar.BackAction testID="register-back" onPress={() => navigation.goBack()} />
+        <Appbar.Content title="Create Account" />
+      </Appbar.Header>
+      <CenteredFormLayout belowTitleBar>
+        <EmailField
+          control={control}
+          name="email"
+          testID="register-email"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => setFocus('password')}
+        />
+        <FormTextField
+          control={control}
+          name="password"
+          testID="register-password"
+          label="Password"
+          icon="lock"
+          // Once the checks have run, a changed password re-checks the confirmation too.
+          rules={{ validate: _validatePassword, deps: 'confirmation' }}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="new-password"
+          textContentType="newPassword"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => setFocus('confirmation')}
+        />
+        <FormTextField
+          control={control}
+          name="confirmation"
+          testID="register-confirmation"
+          label="Confirm Password"
+          icon="lock"
+          rules={{ validate: _validateConfirmation }}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="done"
+          onSubmitEditing={register}
+        />
+        <LoadingButton
+          label="Register"
+          loading={loading}
+          onPress={register}
+          testID="register-button"
+        />
+        <View style={styles.line}>
+          <Text variant="bodyMedium">Already have an account?</Text>
+          <Button mode="text" testID="register-login" onPress={() => navigation.goBack()}>
+            Login
+          </Button>
+        </View>
+      </CenteredFormLayout>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
+});

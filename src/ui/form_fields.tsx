@@ -1,0 +1,99 @@
+import type { ComponentProps } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { HelperText, TextInput } from 'react-native-paper';
+import {
+  useController,
+  type Control,
+  type FieldPathByValue,
+  type FieldValues,
+  type UseControllerProps,
+} from 'react-hook-form';
+
+import { validateEmail } from './email_rule';
+
+type InputProps = Omit<
+  ComponentProps<typeof TextInput>,
+  'value' | 'onChangeText' | 'onBlur' | 'error' | 'left' | 'label' | 'testID' | 'ref'
+>;
+
+export interface FormTextFieldProps<
+  Values extends FieldValues,
+  Name extends FieldPathByValue<Values, string>,
+> extends InputProps {
+  control: Control<Values>;
+  name: Name;
+  label: string;
+  /** A Material Community Icons name, shown in front of the text. */
+  icon: string;
+  rules?: UseControllerProps<Values, Name>['rules'];
+  /** The input's testID; its message under it gets `${testID}-error`. */
+  testID: string;
+}
+
+/** A text field of a form, with its check's message shown under it. */
+export function FormTextField<
+  Values extends FieldValues,
+  Name extends FieldPathByValue<Values, string>,
+>({ control, name, label, icon, rules, testID, ...input }: FormTextFieldProps<Values, Name>) {
+  const {
+    field: { ref: inputRef, value, onChange, onBlur },
+    fieldState,
+  } = useController({ control, name, rules });
+  const message = fieldState.error?.message;
+  return (
+    <View>
+      <TextInput
+        mode="outlined"
+        {...input}
+        // The form's setFocus reaches the input through this ref (keyboard action "next").
+        ref={inputRef}
+        label={label}
+        value={value as string}
+        onChangeText={onChange}
+        onBlur={onBlur}
+        error={message !== undefined}
+        left={<TextInput.Icon icon={icon} />}
+        testID={testID}
+      />
+      {message !== undefined ? (
+        <HelperText type="error" testID={`${testID}-error`} style={styles.message}>
+          {message}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+// A browser's e-mail input rewrites what is typed (it drops spaces at the ends as they are
+// typed and may convert the domain), so on web the field stays a plain text input and the
+// screens' own rule sees the text as typed.
+const emailKeyboard = Platform.OS === 'web' ? 'default' : 'email-address';
+
+type EmailFieldProps<
+  Values extends FieldValues,
+  Name extends FieldPathByValue<Values, string>,
+> = Omit<FormTextFieldProps<Values, Name>, 'label' | 'icon' | 'rules'>;
+
+/** The account screens' e-mail field: label, envelope icon, e-mail keyboard, hint and rule. */
+export function EmailField<
+  Values extends FieldValues,
+  Name extends FieldPathByValue<Values, string>,
+>(props: EmailFieldProps<Values, Name>) {
+  return (
+    <FormTextField
+      label="Email"
+      icon="email"
+      keyboardType={emailKeyboard}
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="email"
+      textContentType="emailAddress"
+      {...props}
+      rules={{ validate: (value: string) => validateEmail(value) }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  message: { paddingHorizontal: 4 },
+});
