@@ -10,7 +10,7 @@ import { getPreferences } from '../platform/preferences';
 import { AuthService } from '../services/auth_service';
 import { CenteredFormLayout } from '../ui/centered_form_layout';
 import { failureText } from '../ui/failure_text';
-import { EmailField, FormTextField } from '../ui/form_fields';
+import { EmailField, PasswordField } from '../ui/form_fields';
 import { LoadingButton } from '../ui/loading_button';
 import { messenger } from '../ui/messenger';
 import type { RootStackParamList } from '../ui/navigation';
@@ -87,16 +87,12 @@ export function LoginScreen() {
           submitBehavior="submit"
           onSubmitEditing={() => setFocus('password')}
         />
-        <FormTextField
+        <PasswordField
           control={control}
           name="password"
           testID="login-password"
           label="Password"
-          icon="lock"
           rules={{ validate: _validatePassword }}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
           autoComplete="password"
           textContentType="password"
           returnKeyType="done"

@@ -6,7 +6,7 @@ import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 import { AuthService } from '../services/auth_service';
 import { CenteredFormLayout } from '../ui/centered_form_layout';
 import { failureText } from '../ui/failure_text';
-import { EmailField, FormTextField } from '../ui/form_fields';
+import { EmailField, PasswordField } from '../ui/form_fields';
 import { LoadingButton } from '../ui/loading_button';
 import { messenger } from '../ui/messenger';
 import type { ScreenProps } from '../ui/navigation';
@@ -71,33 +71,25 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
           submitBehavior="submit"
           onSubmitEditing={() => setFocus('password')}
         />
-        <FormTextField
+        <PasswordField
           control={control}
           name="password"
           testID="register-password"
           label="Password"
-          icon="lock"
           // Once the checks have run, a changed password re-checks the confirmation too.
           rules={{ validate: _validatePassword, deps: 'confirmation' }}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
           autoComplete="new-password"
           textContentType="newPassword"
           returnKeyType="next"
           submitBehavior="submit"
           onSubmitEditing={() => setFocus('confirmation')}
         />
-        <FormTextField
+        <PasswordField
           control={control}
           name="confirmation"
           testID="register-confirmation"
           label="Confirm Password"
-          icon="lock"
           rules={{ validate: _validateConfirmation }}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
           returnKeyType="done"
           onSubmitEditing={register}
         />

@@ -94,6 +94,27 @@ export function EmailField<
   );
 }
 
+type PasswordFieldProps<
+  Values extends FieldValues,
+  Name extends FieldPathByValue<Values, string>,
+> = Omit<FormTextFieldProps<Values, Name>, 'icon'>;
+
+/** A password field: lock icon, obscured text, nothing corrected or capitalised. */
+export function PasswordField<
+  Values extends FieldValues,
+  Name extends FieldPathByValue<Values, string>,
+>(props: PasswordFieldProps<Values, Name>) {
+  return (
+    <FormTextField
+      icon="lock"
+      secureTextEntry
+      autoCapitalize="none"
+      autoCorrect={false}
+      {...props}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
   message: { paddingHorizontal: 4 },
 });
