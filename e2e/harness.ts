@@ -17,6 +17,8 @@ function setting(name: string): string {
 /** Where the web build is served, and the Auth emulator it talks to. */
 export const appUrl = setting('E2E_APP_URL');
 export const emulatorUrl = setting('E2E_AUTH_EMULATOR_URL');
+/** The run's local device backend (origin only), with its development push relay. */
+export const backendUrl = setting('E2E_BACKEND_URL');
 
 const loopback = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -34,6 +36,8 @@ export interface LaunchOptions {
   /** localStorage entries present before the app's first script runs. */
   storage?: Record<string, string>;
   colorScheme?: 'light' | 'dark';
+  /** Browser permissions granted to the app's origin, e.g. 'notifications'. */
+  permissions?: string[];
   /** A script run in the page before the app's own (for observing the first frames). */
   initScript?: string;
 }
@@ -54,6 +58,7 @@ export async function launch(options: LaunchOptions = {}): Promise<BrowserSessio
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     colorScheme: options.colorScheme ?? 'light',
+    permissions: options.permissions ?? [],
   });
   const offsite: string[] = [];
   context.on('request', (request) => {
