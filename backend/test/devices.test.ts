@@ -6,12 +6,10 @@ import {
   deviceIds,
   sendAlert,
   signUp,
-  startBackend,
-  startEmulator,
-  tempDataDir,
   type Account,
   type Backend,
   type Emulator,
+  startStack,
 } from './stack.ts';
 
 interface Device {
@@ -25,20 +23,13 @@ const utcWithoutZone = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}$/;
 
 let emulator: Emulator;
 let backend: Backend;
-let removeData: () => Promise<void>;
+let stop: (() => Promise<void>) | undefined;
 
 before(async () => {
-  emulator = await startEmulator();
-  const data = await tempDataDir();
-  removeData = data.remove;
-  backend = await startBackend(emulator, data.dir);
+  ({ emulator, backend, stop } = await startStack());
 });
 
-after(async () => {
-  await backend?.stop();
-  await emulator?.stop();
-  await removeData?.();
-});
+after(() => stop?.());
 
 describe('GET and POST /devices', () => {
   let owner: Account;

@@ -8,32 +8,23 @@ import {
   call,
   deviceIds,
   signUp,
-  startBackend,
-  startEmulator,
-  tempDataDir,
   updateAccount,
   webOrigin,
   type Account,
   type Backend,
   type Emulator,
+  startStack,
 } from './stack.ts';
 
 let emulator: Emulator;
 let backend: Backend;
-let removeData: () => Promise<void>;
+let stop: (() => Promise<void>) | undefined;
 
 before(async () => {
-  emulator = await startEmulator();
-  const data = await tempDataDir();
-  removeData = data.remove;
-  backend = await startBackend(emulator, data.dir);
+  ({ emulator, backend, stop } = await startStack());
 });
 
-after(async () => {
-  await backend?.stop();
-  await emulator?.stop();
-  await removeData?.();
-});
+after(() => stop?.());
 
 const b64 = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
 

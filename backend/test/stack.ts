@@ -34,6 +34,26 @@ export async function startBackend(
   });
 }
 
+/** An emulator and a backend with a fresh data folder, for one test file. */
+export async function startStack(): Promise<{
+  emulator: Emulator;
+  backend: Backend;
+  stop(): Promise<void>;
+}> {
+  const emulator = await startEmulator();
+  const data = await tempDataDir();
+  const backend = await startBackend(emulator, data.dir);
+  return {
+    emulator,
+    backend,
+    async stop() {
+      await backend.stop();
+      await emulator.stop();
+      await data.remove();
+    },
+  };
+}
+
 export interface Account {
   uid: string;
   idToken: string;
