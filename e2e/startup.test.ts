@@ -8,11 +8,19 @@ import { appUrl, launch, openApp, type BrowserSession } from './harness';
 const observeFrames = `
   window.__screens = [];
   window.__frames = [];
+  window.__waiting = null;
   const ids = ['waiting-screen', 'login-screen', 'devices-screen', 'startup-failure'];
   new MutationObserver(() => {
     for (const id of ids) {
-      if (document.querySelector('[data-testid="' + id + '"]') && window.__screens.at(-1) !== id) {
+      const element = document.querySelector('[data-testid="' + id + '"]');
+      if (element && window.__screens.at(-1) !== id) {
         window.__screens.push(id);
+        if (id === 'waiting-screen' && !window.__waiting) {
+          window.__waiting = {
+            text: element.textContent,
+            progress: element.querySelectorAll('[role="progressbar"]').length,
+          };
+        }
       }
     }
   }).observe(document, { childList: true, subtree: true });
@@ -49,12 +57,13 @@ describe('startup', () => {
 
   it('shows the waiting screen, then the sign-in screen when nobody is signed in', async () => {
     await openApp(session.page, 'login-screen');
-    const screens = await session.page.evaluate(
-      () => (window as unknown as { __screens: string[] }).__screens,
-    );
+    const { screens, waiting } = await session.page.evaluate(() => {
+      const recorded = window as unknown as { __screens: string[]; __waiting: unknown };
+      return { screens: recorded.__screens, waiting: recorded.__waiting };
+    });
     assert.deepEqual(screens, ['waiting-screen', 'login-screen']);
-    // The waiting screen has no app bar: its only content is the progress indicator.
-    assert.equal(await session.page.getByRole('progressbar').count(), 0);
+    // No app bar, no text: a progress indicator is all there is.
+    assert.deepEqual(waiting, { text: '', progress: 1 });
   });
 
   it('is titled "My Kestrune"', async () => {
