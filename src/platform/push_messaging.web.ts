@@ -97,11 +97,14 @@ class RelayStream {
       const message = parseRelayMessage(event.data);
       if (!message) return;
       for (const listener of [...this._listeners]) {
-        // One failing listener must not keep the message from the others.
+        // One failing listener must not keep the message from the others; its failure is
+        // still reported, as an uncaught error of its own.
         try {
           listener(message);
         } catch (error) {
-          console.error('A push message listener failed:', error);
+          setTimeout(() => {
+            throw error;
+          });
         }
       }
     };
