@@ -12,7 +12,7 @@ module.exports = defineConfig([
   {
     rules: {
       // The push service's diagnostic lines are the app's only console output.
-      'no-console': ['error', { allow: ['warn', 'error'] }],
+      'no-console': 'error',
     },
   },
   {
