@@ -14,3 +14,10 @@ jest.mock('../src/platform/push_messaging', () => ({
 jest.mock('../src/platform/local_notifications', () => ({
   localNotifications: require('./fake_push').fakeLocalNotifications,
 }));
+
+// Icon fonts count as loaded, so icons draw at once instead of updating after a test has ended.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => {},
+}));
