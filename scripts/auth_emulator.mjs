@@ -114,6 +114,10 @@ export async function startAuthEmulator({
       // CI=true silences the CLI's update checks and its message-of-the-day fetch.
       env: { ...process.env, CI: 'true', FIREBASE_CLI_EXPERIMENTS: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // An emulator that saves its accounts runs in a process group of its own: a Ctrl-C in the
+      // terminal would reach it directly, and the stop signal that follows would then count as
+      // a second one, which makes the CLI quit without finishing the export.
+      detached: Boolean(dataDir),
     },
   );
   let output = '';
@@ -125,9 +129,13 @@ export async function startAuthEmulator({
   collect(child.stdout, process.stdout);
   collect(child.stderr, process.stderr);
   let exited = false;
+  // Out of the terminal's group, it must still never outlive whoever started it.
+  const killOnExit = () => child.kill('SIGKILL');
+  if (dataDir) process.once('exit', killOnExit);
   const exit = new Promise((resolve) =>
     child.once('exit', (code, signal) => {
       exited = true;
+      process.removeListener('exit', killOnExit);
       resolve({ code, signal });
     }),
   );
