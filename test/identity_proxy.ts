@@ -4,7 +4,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act } from '@testing-library/react-native';
+import { signOut } from 'firebase/auth';
+
 import { identity } from '../src/platform/identity';
+import { messenger } from '../src/ui/messenger';
 import { emulatorUrl, testProjectOptions } from './emulator';
 
 export type ProxyMode = 'pass' | 'hold' | 'drop';
@@ -79,9 +84,42 @@ export async function startIdentityProxy(): Promise<IdentityProxy> {
   };
 }
 
-/** Initialises the app's default identity project against the emulator through a new proxy. */
-export async function initProxiedTestIdentity(): Promise<IdentityProxy> {
-  const proxy = await startIdentityProxy();
-  await identity.initialize(testProjectOptions, proxy.url);
-  return proxy;
+/**
+ * For a screen test file: the app's default identity project talks to the emulator through a
+ * proxy of the file's own, and every test starts clean (empty preferences store, no recorded or
+ * held requests, no snackbar) and ends with nobody signed in. The handle reaches the proxy once
+ * the file's set-up has made it.
+ */
+export function setUpProxiedIdentity(): Omit<IdentityProxy, 'close'> {
+  let proxy: IdentityProxy | undefined;
+  const current = () => {
+    if (!proxy) throw new Error('The identity proxy is made in beforeAll.');
+    return proxy;
+  };
+
+  beforeAll(async () => {
+    proxy = await startIdentityProxy();
+    await identity.initialize(testProjectOptions, proxy.url);
+  });
+  afterAll(() => proxy?.close());
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    current().requests.length = 0;
+  });
+  afterEach(async () => {
+    current().release();
+    messenger.clear();
+    await act(() => signOut(identity.auth()));
+  });
+
+  return {
+    get url() {
+      return current().url;
+    },
+    get requests() {
+      return current().requests;
+    },
+    setMode: (mode) => current().setMode(mode),
+    release: (count) => current().release(count),
+  };
 }

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createAccount, oobCodes, uniqueEmail } from '../../test/emulator';
-import { initProxiedTestIdentity, type IdentityProxy } from '../../test/identity_proxy';
+import { setUpProxiedIdentity } from '../../test/identity_proxy';
 import { findSnackbar, renderPages } from '../../test/render';
 import { AuthService } from '../services/auth_service';
 import { messenger } from '../ui/messenger';
@@ -14,23 +14,7 @@ const sendOobCodePath = '/identitytoolkit.googleapis.com/v1/accounts:sendOobCode
 const sentMessage = 'Password reset email sent. Check your inbox.';
 const neutralMessage = 'If an account exists with this email, a reset link has been sent.';
 
-let proxy: IdentityProxy;
-
-beforeAll(async () => {
-  proxy = await initProxiedTestIdentity();
-});
-
-afterAll(() => proxy.close());
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  proxy.requests.length = 0;
-});
-
-afterEach(() => {
-  proxy.release();
-  messenger.clear();
-});
+const proxy = setUpProxiedIdentity();
 
 /** The reset screen opened from the sign-in screen, which shows a remembered address. */
 async function openReset() {

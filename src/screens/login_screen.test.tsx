@@ -4,35 +4,17 @@ import { signOut } from 'firebase/auth';
 import { useState } from 'react';
 
 import { createAccount, disableAccount, uniqueEmail } from '../../test/emulator';
-import { initProxiedTestIdentity, type IdentityProxy } from '../../test/identity_proxy';
+import { setUpProxiedIdentity } from '../../test/identity_proxy';
 import { TestSessionGate, findSnackbar, renderPages } from '../../test/render';
 import { identity } from '../platform/identity';
 import { AuthService } from '../services/auth_service';
-import { messenger } from '../ui/messenger';
 import { ForgotPasswordScreen } from './forgot_password_screen';
 import { LoginScreen, lastEmailKey } from './login_screen';
 import { RegisterScreen } from './register_screen';
 
 const signInPath = '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword';
 
-let proxy: IdentityProxy;
-
-beforeAll(async () => {
-  proxy = await initProxiedTestIdentity();
-});
-
-afterAll(() => proxy.close());
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  proxy.requests.length = 0;
-});
-
-afterEach(async () => {
-  proxy.release();
-  messenger.clear();
-  await act(() => signOut(identity.auth()));
-});
+const proxy = setUpProxiedIdentity();
 
 function renderLogin() {
   return renderPages({

@@ -1,37 +1,18 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { signOut } from 'firebase/auth';
 
 import { createAccount, emulatorUrl, uniqueEmail } from '../../test/emulator';
-import { initProxiedTestIdentity, type IdentityProxy } from '../../test/identity_proxy';
+import { setUpProxiedIdentity } from '../../test/identity_proxy';
 import { TestSessionGate, findSnackbar, renderPages } from '../../test/render';
 import { identity } from '../platform/identity';
 import { AuthService } from '../services/auth_service';
-import { messenger } from '../ui/messenger';
 import { ForgotPasswordScreen } from './forgot_password_screen';
 import { lastEmailKey } from './login_screen';
 import { RegisterScreen } from './register_screen';
 
 const signUpPath = '/identitytoolkit.googleapis.com/v1/accounts:signUp';
 
-let proxy: IdentityProxy;
-
-beforeAll(async () => {
-  proxy = await initProxiedTestIdentity();
-});
-
-afterAll(() => proxy.close());
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  proxy.requests.length = 0;
-});
-
-afterEach(async () => {
-  proxy.release();
-  messenger.clear();
-  await act(() => signOut(identity.auth()));
-});
+const proxy = setUpProxiedIdentity();
 
 /** The registration screen opened from the sign-in screen, as the app does. */
 async function openRegister(remembered?: string) {
