@@ -104,7 +104,7 @@ const pushService = () =>
     messaging: webPushMessaging,
     notifications,
     currentUser: () => identity.auth().currentUser,
-    backendBaseUrl: () => backend.apiBaseUrl,
+    baseUrl: backend.apiBaseUrl,
   });
 
 // Backend processes start and stop within the tests, and EventSource waits its retry pause.
