@@ -118,7 +118,7 @@ export class LaunchResponse {
 /** A notification as the native side reports a push message. */
 export function pushNotification(
   messageId: string,
-  notification: { title: string; body: string } | null,
+  notification: { title: string | null; body: string | null } | null,
 ): object {
   return {
     date: 0,

@@ -135,6 +135,11 @@ describe('messages', () => {
       pushNotification('m-1', { title: 'Hall', body: 'Door open' }),
       { title: 'Hall', body: 'Door open' },
     ],
+    [
+      'a push with a title only',
+      pushNotification('m-5', { title: 'Hall', body: null }),
+      { title: 'Hall', body: null },
+    ],
     ['a data-only push', pushNotification('m-2', null), null],
   ])(
     'in the foreground, %s is logged and re-posted when it has a notification',
