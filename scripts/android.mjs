@@ -4,8 +4,9 @@
 // The app reaches the local stack at 127.0.0.1, which on a phone is the phone itself; with adb
 // on PATH this maps the phone's ports of Metro, the Auth emulator and the local backend to this
 // machine's (`adb reverse`), for every connected device. Then `expo run:android` builds and
-// installs the app and leaves the bundler to `npm start` (--no-bundler). Arguments after `--`
-// go to `expo run:android` (for example `--device`).
+// installs the app and leaves the bundler to `npm start` (--no-bundler). The debug app looks for
+// Metro at its own port 8081, which is mapped to WEB_PORT. Arguments after `--` go to
+// `expo run:android` (for example `--device`).
 //
 // Settings, as for `npm start`: WEB_PORT (8081), KESTRUNE_BACKEND_PORT (8787); the Auth
 // emulator's port comes from firebase.json.
@@ -26,12 +27,19 @@ function portSetting(name, fallback) {
   return port;
 }
 
+// Where a debug build of React Native looks for Metro on the phone.
+const phoneMetroPort = 8081;
+
+/** [what, port on the phone, port on this machine] */
 function localStackPorts() {
   const firebase = JSON.parse(readFileSync(path.join(root, 'firebase.json'), 'utf8'));
+  const authPort = firebase.emulators.auth.port;
+  const backendPort = portSetting('KESTRUNE_BACKEND_PORT', 8787);
   return [
-    ['Metro (the JavaScript bundle)', portSetting('WEB_PORT', 8081)],
-    ['the Auth emulator', firebase.emulators.auth.port],
-    ['the local backend', portSetting('KESTRUNE_BACKEND_PORT', 8787)],
+    ['Metro (the JavaScript bundle)', phoneMetroPort, portSetting('WEB_PORT', 8081)],
+    // The app's bundle carries these addresses as 127.0.0.1 URLs: same port on both sides.
+    ['the Auth emulator', authPort, authPort],
+    ['the local backend', backendPort, backendPort],
   ];
 }
 
@@ -39,16 +47,23 @@ function adb(args) {
   return spawnSync('adb', args, { encoding: 'utf8' });
 }
 
-/** Serial numbers of the devices adb can use now. */
+/** Serial numbers of the devices adb can use now, or null without adb. */
 function connectedDevices() {
   const listing = adb(['devices']);
   if (listing.error) return null;
-  return listing.stdout
+  const devices = listing.stdout
     .split('\n')
     .slice(1)
     .map((line) => line.trim().split(/\s+/))
-    .filter(([serial, state]) => serial && state === 'device')
-    .map(([serial]) => serial);
+    .filter(([serial]) => serial);
+  for (const [serial, state] of devices) {
+    if (state === 'unauthorized') {
+      console.warn(`${serial} has not allowed this computer yet: accept the prompt on the phone.`);
+    } else if (state !== 'device') {
+      console.warn(`${serial} is ${state}, not ready for adb; skipped.`);
+    }
+  }
+  return devices.filter(([, state]) => state === 'device').map(([serial]) => serial);
 }
 
 async function metroAnswers(port) {
@@ -62,7 +77,7 @@ async function metroAnswers(port) {
 
 async function main() {
   const ports = localStackPorts();
-  const metroPort = ports[0][1];
+  const metroPort = ports[0][2];
   if (!(await metroAnswers(metroPort))) {
     throw new Error(
       `Nothing answers on port ${metroPort}: start the local stack with \`npm start\` in another terminal first.`,
@@ -82,31 +97,21 @@ async function main() {
     );
   } else {
     for (const serial of devices) {
-      for (const [what, port] of ports) {
-        const result = adb(['-s', serial, 'reverse', `tcp:${port}`, `tcp:${port}`]);
+      for (const [what, phonePort, machinePort] of ports) {
+        const result = adb(['-s', serial, 'reverse', `tcp:${phonePort}`, `tcp:${machinePort}`]);
         if (result.status !== 0) {
           throw new Error(
-            `adb reverse for ${what} (port ${port}) failed on ${serial}: ${result.stderr.trim()}`,
+            `adb reverse for ${what} (port ${phonePort}) failed on ${serial}: ${result.stderr.trim()}`,
           );
         }
+        console.log(`${serial}: 127.0.0.1:${phonePort} → this machine's ${machinePort} (${what})`);
       }
-      console.log(
-        `${serial}: 127.0.0.1 ports ${ports.map(([, p]) => p).join(', ')} → this machine`,
-      );
     }
   }
 
   const child = spawn(
     process.execPath,
-    [
-      expoCli,
-      'run:android',
-      '--no-bundler',
-      '--no-install',
-      '--port',
-      String(metroPort),
-      ...process.argv.slice(2),
-    ],
+    [expoCli, 'run:android', '--no-bundler', '--no-install', ...process.argv.slice(2)],
     { cwd: root, stdio: 'inherit' },
   );
   child.on('exit', (code, signal) => {
