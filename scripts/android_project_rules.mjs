@@ -1,11 +1,13 @@
 // What the generated Android project must say, checked on the output of `expo prebuild`
 // (scripts/check_android_manifest.mjs runs it in CI). Each problem is one sentence that names
 // what was found, so a failing check says what to fix.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { readFile } from 'node:fs/promises';
 
 import * as configPlugins from 'expo/config-plugins.js';
+
+import { readPng } from './png_pixels.mjs';
 
 // A CommonJS module: Node puts its exports under `default`, jest's transform does not.
 const { XML } = configPlugins.default ?? configPlugins;
@@ -136,17 +138,47 @@ function notificationProblems(application, resDir) {
   const icon = metaData.get('com.google.firebase.messaging.default_notification_icon');
   const iconName = /^@drawable\/(\w+)$/.exec(icon?.['android:resource'] ?? '')?.[1];
   const drawn =
-    iconName !== undefined &&
-    existsSync(resDir) &&
-    readdirSync(resDir).some(
-      (dir) => dir.startsWith('drawable') && existsSync(path.join(resDir, dir, `${iconName}.png`)),
-    );
-  if (!drawn) {
+    iconName === undefined || !existsSync(resDir)
+      ? []
+      : readdirSync(resDir)
+          .filter((dir) => dir.startsWith('drawable'))
+          .map((dir) => path.join(dir, `${iconName}.png`))
+          .filter((file) => existsSync(path.join(resDir, file)));
+  if (drawn.length === 0) {
     problems.push(
       `The default notification icon is ${JSON.stringify(icon?.['android:resource'] ?? 'unset')}, not a drawable the project contains.`,
     );
   }
+  for (const file of drawn) {
+    const fault = silhouetteFault(readFileSync(path.join(resDir, file)));
+    if (fault) problems.push(`The notification icon ${file} is not a white silhouette: ${fault}.`);
+  }
   return problems;
+}
+
+/**
+ * Android draws a notification's small icon from its alpha alone, so anything but white on
+ * transparent turns into a white blob: what is wrong with an icon's pixels, or null.
+ */
+function silhouetteFault(bytes) {
+  let image;
+  try {
+    image = readPng(bytes);
+  } catch (error) {
+    return `it cannot be read (${error.message})`;
+  }
+  let transparent = 0;
+  let darkest = 255;
+  for (let i = 0; i < image.rgba.length; i += 4) {
+    const alpha = image.rgba[i + 3];
+    if (alpha === 0) transparent += 1;
+    // Faint edge pixels do not show; their colour does not matter.
+    else if (alpha > 16)
+      darkest = Math.min(darkest, image.rgba[i], image.rgba[i + 1], image.rgba[i + 2]);
+  }
+  if (transparent === 0) return 'it has no transparent pixels';
+  if (darkest < 240) return `it has coloured pixels (a channel as low as ${darkest})`;
+  return null;
 }
 
 function isLauncher(component) {

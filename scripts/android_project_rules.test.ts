@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -60,14 +60,16 @@ const loopbackOnly = `<network-security-config>
   </domain-config>
 </network-security-config>`;
 
-type Files = Record<string, string>;
+type Files = Record<string, string | Buffer>;
+
+const asset = (name: string) => readFileSync(path.join(__dirname, '..', 'assets', name));
 
 const project: Files = {
   'app/build.gradle':
     'android {\n  defaultConfig {\n    versionCode 7\n    versionName "1.0.0"\n  }\n}\n',
   'app/src/main/AndroidManifest.xml': manifest,
   'app/src/main/res/xml/data_extraction_rules.xml': dataExtractionRules,
-  'app/src/main/res/drawable-mdpi/notification_icon.png': 'png',
+  'app/src/main/res/drawable-mdpi/notification_icon.png': asset('notification-icon.png'),
   'app/src/debug/AndroidManifest.xml': debugManifest,
   'app/src/debug/res/xml/network_security_config.xml': loopbackOnly,
 };
@@ -87,7 +89,7 @@ function check(files: Files) {
 
 /** The project with one file's text edited. */
 function edit(file: string, from: string | RegExp, to: string): Files {
-  const text = project[file]!;
+  const text = String(project[file]);
   const edited = text.replace(from, to);
   if (edited === text) throw new Error(`The fixture ${file} has no ${String(from)}.`);
   return { ...project, [file]: edited };
@@ -99,6 +101,7 @@ function without(file: string): Files {
 }
 
 const main = 'app/src/main/AndroidManifest.xml';
+const notificationIcon = 'app/src/main/res/drawable-mdpi/notification_icon.png';
 const debugConfig = 'app/src/debug/res/xml/network_security_config.xml';
 
 it('finds nothing wrong with the project the app needs', async () => {
@@ -158,9 +161,23 @@ it.each<[string, Files, string[]]>([
   ],
   [
     'a notification icon that was never drawn',
-    without('app/src/main/res/drawable-mdpi/notification_icon.png'),
+    without(notificationIcon),
     [
       'The default notification icon is "@drawable/notification_icon", not a drawable the project contains.',
+    ],
+  ],
+  [
+    'a coloured notification icon',
+    { ...project, [notificationIcon]: asset('favicon.png') },
+    [
+      'The notification icon drawable-mdpi/notification_icon.png is not a white silhouette: it has no transparent pixels.',
+    ],
+  ],
+  [
+    'a notification icon in the colour of the splash',
+    { ...project, [notificationIcon]: asset('splash-icon.png') },
+    [
+      'The notification icon drawable-mdpi/notification_icon.png is not a white silhouette: it has coloured pixels (a channel as low as 0).',
     ],
   ],
   [
