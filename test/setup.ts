@@ -21,3 +21,23 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: async () => {},
 }));
+
+// No camera under jest: a fake view that tests drive (test/fake_camera.tsx).
+jest.mock('../src/platform/camera_scanner', () => ({
+  CameraScannerView: require('./fake_camera').FakeCameraScannerView,
+}));
+
+// The backend the app's services talk to: a test's own server when it has set one up
+// (test/backend.ts), otherwise a closed port, so no test reaches another program on this machine.
+jest.mock('../src/config', () => {
+  const actual = jest.requireActual('../src/config');
+  return {
+    ...actual,
+    appConfig: () => ({
+      ...actual.appConfig(),
+      backendBaseUrl:
+        (globalThis as { __testBackendBaseUrl?: string }).__testBackendBaseUrl ??
+        'http://127.0.0.1:1/api/v1',
+    }),
+  };
+});
