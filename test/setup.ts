@@ -27,17 +27,16 @@ jest.mock('../src/platform/camera_scanner', () => ({
   CameraScannerView: require('./fake_camera').FakeCameraScannerView,
 }));
 
-// The backend the app's services talk to: a test's own server when it has set one up
-// (test/backend.ts), otherwise a closed port, so no test reaches another program on this machine.
-jest.mock('../src/config', () => {
-  const actual = jest.requireActual('../src/config');
-  return {
-    ...actual,
-    appConfig: () => ({
-      ...actual.appConfig(),
-      backendBaseUrl:
-        (globalThis as { __testBackendBaseUrl?: string }).__testBackendBaseUrl ??
-        'http://127.0.0.1:1/api/v1',
-    }),
-  };
-});
+// The app's settings under jest (no app manifest here): the run's Auth emulator, and as backend
+// a test's own server when it has set one up (test/backend.ts), otherwise a closed port, so no
+// test reaches another program on this machine.
+jest.mock('../src/config', () => ({
+  ...jest.requireActual('../src/config'),
+  appConfig: () => ({
+    identity: require('./emulator').testProjectOptions,
+    authEmulatorUrl: process.env.TEST_AUTH_EMULATOR_URL ?? null,
+    backendBaseUrl:
+      (globalThis as { __testBackendBaseUrl?: string }).__testBackendBaseUrl ??
+      'http://127.0.0.1:1/api/v1',
+  }),
+}));

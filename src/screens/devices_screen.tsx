@@ -125,7 +125,7 @@ function DeviceRow({ device, onOpen, onRemove }: DeviceRowProps) {
       accessibilityLabel={`${title}, ${device.deviceId}`}
       accessibilityRole="button"
       onPress={onOpen}
-      testID={`device-row-${device.deviceId}`}
+      testID="device-row"
       left={(props) => <List.Icon {...props} icon="developer-board" />}
       right={() => (
         <Tooltip title="Remove device">
@@ -134,7 +134,6 @@ function DeviceRow({ device, onOpen, onRemove }: DeviceRowProps) {
             accessibilityLabel="Remove device"
             onPress={onRemove}
             style={styles.touchTarget}
-            testID={`device-remove-${device.deviceId}`}
           />
         </Tooltip>
       )}
