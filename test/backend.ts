@@ -20,8 +20,11 @@ export interface TestBackend {
   setMode(mode: BackendMode): void;
   /** Holds only the requests whose "METHOD /path" starts with `prefix`; the rest pass. */
   holdOnly(prefix: string): void;
-  /** Forwards the held requests and goes back to passing requests on. */
-  release(): void;
+  /**
+   * Goes back to passing requests on and forwards the `count` oldest held ones (all by
+   * default); the rest stay held until the next call.
+   */
+  release(count?: number): void;
   /** How many requests are being held right now. */
   held(): number;
 }
@@ -54,10 +57,10 @@ export function setUpTestBackend(): TestBackend {
       mode = 'hold';
       holdPrefix = prefix;
     },
-    release() {
+    release(count = held.length) {
       mode = 'pass';
       holdPrefix = null;
-      for (const forward of held.splice(0)) forward();
+      for (const forward of held.splice(0, count)) forward();
     },
     held: () => held.length,
   };
