@@ -40,6 +40,16 @@ export interface LaunchOptions {
   permissions?: string[];
   /** A script run in the page before the app's own (for observing the first frames). */
   initScript?: string;
+  /**
+   * A y4m file (see fake_camera.ts) that the browser's only camera shows, looping, with the
+   * camera permission granted. The file is read at launch: one launch per picture.
+   */
+  fakeCameraFile?: string;
+  /**
+   * With `fakeCameraFile`: the camera permission is refused instead (the browser's own prompt,
+   * which a headless browser answers "deny" when the context has no grant).
+   */
+  refuseCamera?: boolean;
 }
 
 export async function launch(options: LaunchOptions = {}): Promise<BrowserSession> {
@@ -53,12 +63,22 @@ export async function launch(options: LaunchOptions = {}): Promise<BrowserSessio
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      ...(options.fakeCameraFile
+        ? [
+            '--use-fake-device-for-media-stream',
+            `--use-file-for-fake-video-capture=${options.fakeCameraFile}`,
+            // Accepts every camera request, whatever the context grants: leave it out to refuse.
+            ...(options.refuseCamera ? [] : ['--use-fake-ui-for-media-stream']),
+          ]
+        : []),
     ],
   });
+  const permissions = options.permissions ?? [];
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     colorScheme: options.colorScheme ?? 'light',
-    permissions: options.permissions ?? [],
+    permissions:
+      options.fakeCameraFile && !options.refuseCamera ? [...permissions, 'camera'] : permissions,
   });
   const offsite: string[] = [];
   context.on('request', (request) => {
