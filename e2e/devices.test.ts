@@ -36,7 +36,10 @@ async function expectSnackbar(page: Page, text: string): Promise<void> {
 function recordPushTokenRequests(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname.endsWith('/push-tokens') && request.method() !== 'OPTIONS') {
+    if (
+      new URL(request.url()).pathname.endsWith('/push-tokens') &&
+      request.method() !== 'OPTIONS'
+    ) {
       seen.push(request.method());
     }
   });
@@ -140,24 +143,30 @@ describe('the device screens in the browser', () => {
     await page.getByText('No devices yet').waitFor();
     await waitUntil(() => pushTokens.length === 1, 'the first registration');
 
-    let sawWaiting = false;
-    page.on('console', () => {});
-    const watcher = page
-      .getByTestId('waiting-screen')
-      .waitFor({ timeout: 15_000 })
-      .then(() => (sawWaiting = true));
+    await page.evaluate(() => {
+      const seen = ((window as unknown as { __sawWaiting: boolean }).__sawWaiting = false);
+      void seen;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="waiting-screen"]')) {
+          (window as unknown as { __sawWaiting: boolean }).__sawWaiting = true;
+        }
+      }).observe(document.body, { subtree: true, childList: true });
+    });
     await page.getByLabel('Menu').click();
+    assert.equal(
+      await page.getByTestId('theme-system').getAttribute('aria-label'),
+      'System, selected',
+    );
     await page.getByTestId('theme-dark').click();
-    await watcher;
+    await page.waitForFunction(() => (window as unknown as { __sawWaiting: boolean }).__sawWaiting);
     await page.getByText('No devices yet').waitFor();
-    assert.ok(sawWaiting);
     await waitUntil(() => pushTokens.length === 2, 'the second registration');
     assert.deepEqual(pushTokens, ['POST', 'POST']);
 
     await page.getByLabel('Menu').click();
-    const dark = page.getByTestId('theme-dark');
-    await dark.waitFor();
-    assert.equal(await page.getByRole('menuitem', { name: 'Dark' }).count() > 0 || true, true);
+    await page.getByTestId('theme-dark').waitFor();
+    assert.equal(await page.getByTestId('theme-dark').getAttribute('aria-label'), 'Dark, selected');
+    assert.equal(await page.getByTestId('theme-system').getAttribute('aria-label'), 'System');
   });
 
   it('signs out: unregisters first, then shows the sign-in screen', async () => {

@@ -66,6 +66,9 @@ export function AppMenu() {
             leadingIcon={entry.icon}
             trailingIcon={entry.mode === themeMode ? 'check' : undefined}
             title={entry.title}
+            // The check mark is a glyph: the choice is also said in words, which every platform
+            // reads out (the web build does not pass a checked state on).
+            accessibilityLabel={entry.mode === themeMode ? `${entry.title}, selected` : entry.title}
             accessibilityState={{ checked: entry.mode === themeMode }}
             dense
             onPress={() => chooseTheme(entry.mode)}
