@@ -3,6 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { FAB, IconButton, List, Tooltip, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Device } from '../models/device';
 import { DeviceService } from '../services/device_service';
@@ -21,6 +22,7 @@ import { useScreenShown } from '../ui/use_screen_shown';
 /** The signed-in user's home: the account's devices, adding, removing, and the app menu. */
 export function DevicesScreen() {
   const { colors } = useTheme();
+  const insets = useSafeAreaInsets();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const isShown = useScreenShown();
   const openForResult = useOpenForResult();
@@ -99,7 +101,7 @@ export function DevicesScreen() {
         <FAB
           icon="qrcode-scan"
           accessibilityLabel="Scan QR code"
-          style={styles.fab}
+          style={[styles.fab, { bottom: 16 + insets.bottom, right: 16 + insets.right }]}
           onPress={() => void _openScanner()}
           testID="devices-scan"
         />
@@ -147,5 +149,5 @@ const styles = StyleSheet.create({
   listContent: { paddingBottom: 96 },
   deviceId: { fontFamily: 'monospace' },
   touchTarget: { width: 48, height: 48, margin: 0 },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
+  fab: { position: 'absolute' },
 });
