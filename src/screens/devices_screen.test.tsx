@@ -5,6 +5,7 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { setUpTestBackend } from '../../test/backend';
 import { initTestIdentity, uniqueEmail } from '../../test/emulator';
+import { startTestServer, type Reply, type TestServer } from '../../test/http_server';
 import { fakeCamera } from '../../test/fake_camera';
 import { fakePushMessaging } from '../../test/fake_push';
 import { findSnackbar, renderPages } from '../../test/render';
@@ -116,6 +117,44 @@ describe('DevicesScreen panels', () => {
     expect(screen.getByTestId('devices-loading')).toBeOnTheScreen();
     act(() => backend.release());
     expect(await screen.findByLabelText(`Attic, ${second}`)).toBeOnTheScreen();
+  });
+});
+
+describe('DevicesScreen and a backend that answers badly', () => {
+  let server: TestServer;
+  let realBackend: string | undefined;
+  beforeAll(async () => {
+    server = await startTestServer();
+    realBackend = globalThis.__testBackendBaseUrl;
+    globalThis.__testBackendBaseUrl = `${server.origin}/api/v1`;
+  });
+  afterAll(async () => {
+    globalThis.__testBackendBaseUrl = realBackend;
+    await server.close();
+  });
+
+  it.each<[string, Reply | 'drop', string]>([
+    ['401', { status: 401, body: '{}' }, 'Session expired. Please sign in again.'],
+    ['404', { status: 404, body: '{}' }, 'An unexpected error occurred. Please try again.'],
+    ['500', { status: 500, body: 'oops' }, 'Server error. Please try again later.'],
+    [
+      'garbage',
+      { status: 200, body: '[{"device_id": 1' },
+      'Unable to load devices. Check your connection.',
+    ],
+    [
+      'a list of non-objects',
+      { status: 200, body: '[1, 2]' },
+      'Unable to load devices. Check your connection.',
+    ],
+    ['nothing (connection cut)', 'drop', 'Unable to load devices. Check your connection.'],
+  ])('shows the error panel, not the spinner, for %s', async (_, reply, message) => {
+    server.handle((request) =>
+      request.url.endsWith('/devices') ? reply : { status: 200, body: '{}' },
+    );
+    renderApp();
+    const error = await screen.findByTestId('devices-error');
+    expect(within(error).getByText(message)).toBeOnTheScreen();
   });
 });
 

@@ -16,6 +16,7 @@ import { messenger } from '../ui/messenger';
 import type { RootStackParamList } from '../ui/navigation';
 import { useOpenForResult } from '../ui/page_result';
 import { TitleBar } from '../ui/title_bar';
+import { touchTarget } from '../ui/touch_target';
 import { useListLoad } from '../ui/use_list_load';
 import { useScreenShown } from '../ui/use_screen_shown';
 
@@ -135,7 +136,7 @@ function DeviceRow({ device, onOpen, onRemove }: DeviceRowProps) {
             icon="delete-outline"
             accessibilityLabel="Remove device"
             onPress={onRemove}
-            style={styles.touchTarget}
+            style={[touchTarget.icon, styles.flush]}
           />
         </Tooltip>
       )}
@@ -148,6 +149,6 @@ const styles = StyleSheet.create({
   // Room below the last row, so the scan button never covers its remove button.
   listContent: { paddingBottom: 96 },
   deviceId: { fontFamily: 'monospace' },
-  touchTarget: { width: 48, height: 48, margin: 0 },
+  flush: { margin: 0 },
   fab: { position: 'absolute' },
 });

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AuthService } from '../services/auth_service';
 import { PushNotificationService } from '../services/push_notification_service';
 import { ThemeService, useThemeMode, type ThemeMode } from '../services/theme_service';
+import { touchTarget } from './touch_target';
 
 const themeEntries: readonly { mode: ThemeMode; title: string; icon: string }[] = [
   { mode: 'light', title: 'Light', icon: 'white-balance-sunny' },
@@ -55,6 +56,7 @@ export function AppMenu() {
         icon="dots-vertical"
         testID="devices-menu"
         accessibilityLabel="Menu"
+        style={touchTarget.icon}
         onPress={open}
       />
       {/* Made afresh for every opening, so no state of an earlier one can hold it shut. */}

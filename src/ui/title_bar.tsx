@@ -2,6 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { Appbar, useTheme } from 'react-native-paper';
 
+import { touchTarget } from './touch_target';
+
 interface TitleBarProps {
   title: string;
   /** Shows the back control, which leaves the page without a result. */
@@ -20,6 +22,7 @@ export function TitleBar({ title, back = false, children }: TitleBarProps) {
         <Appbar.BackAction
           accessibilityLabel="Back"
           testID="title-bar-back"
+          style={touchTarget.icon}
           onPress={() => navigation.goBack()}
         />
       ) : null}
