@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { createAccountAt, oobCodesAt, type OobCode } from '../test/emulator_admin';
+import { waitTimeoutMs } from '../test/timeouts.mjs';
 
 export { uniqueEmail, type OobCode } from '../test/emulator_admin';
 
@@ -60,6 +61,9 @@ export async function launch(options: LaunchOptions = {}): Promise<BrowserSessio
     colorScheme: options.colorScheme ?? 'light',
     permissions: options.permissions ?? [],
   });
+  // Every locator wait, action and navigation: a busy machine can take a while for the first
+  // page load or an emulator's answer.
+  context.setDefaultTimeout(waitTimeoutMs);
   const offsite: string[] = [];
   context.on('request', (request) => {
     const url = new URL(request.url());
@@ -92,7 +96,7 @@ export async function launch(options: LaunchOptions = {}): Promise<BrowserSessio
 /** Opens the app and waits until one of its screens (by testID) is on show. */
 export async function openApp(page: Page, screenTestId: string): Promise<void> {
   await page.goto(appUrl);
-  await page.getByTestId(screenTestId).waitFor({ timeout: 30_000 });
+  await page.getByTestId(screenTestId).waitFor();
 }
 
 /** Creates an account at the emulator directly; returns its uid. */

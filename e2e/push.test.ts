@@ -10,6 +10,7 @@ import {
   uniqueEmail,
   type BrowserSession,
 } from './harness';
+import { waitTimeoutMs } from '../test/timeouts.mjs';
 
 // Records the browser notifications the app posts.
 const recordNotifications = `
@@ -74,11 +75,12 @@ describe('an alert for a device of the signed-in account', () => {
     await page.getByTestId('login-email').fill(email);
     await page.getByTestId('login-password').fill('secret1');
     await page.getByTestId('login-button').click();
-    await page.getByTestId('devices-screen').waitFor({ timeout: 15_000 });
+    await page.getByTestId('devices-screen').waitFor();
 
     // The device list registers this browser's installation a moment after it comes up.
+    const deadline = Date.now() + waitTimeoutMs;
     let reached = 0;
-    for (let attempt = 0; attempt < 50 && reached === 0; attempt++) {
+    while (reached === 0 && Date.now() < deadline) {
       await page.waitForTimeout(200);
       ({ reached } = await sendAlert(deviceId, 'Temperature above threshold'));
     }
