@@ -50,6 +50,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     'expo-status-bar',
     [
+      'expo-camera',
+      {
+        // The scanner only looks: no microphone permission on either platform.
+        recordAudioAndroid: false,
+        microphonePermission: false,
+        cameraPermission: 'Allow $(PRODUCT_NAME) to scan the QR code on your Kestrune device',
+      },
+    ],
+    [
       'expo-notifications',
       {
         icon: './assets/android-icon-monochrome.png',

@@ -9,7 +9,8 @@ import {
   type TestServer,
 } from '../../test/http_server';
 import { identity } from '../platform/identity';
-import { DeviceService, type IdTokenSource } from './device_service';
+import type { IdTokenSource } from './backend_request';
+import { DeviceService } from './device_service';
 import { MessageError } from './message_error';
 
 const uuid = '5f0c9a3e-8a4b-4c1d-9e2f-0a1b2c3d4e5f';

@@ -1,25 +1,13 @@
-import { appConfig } from '../config';
 import { bodyText } from '../models/body_text';
 import { Device } from '../models/device';
 import { decodeJson, isJsonObject, JsonTypeError, type JsonObject } from '../models/json';
 import { NotificationLog } from '../models/notification_log';
 import { trimWhiteSpaceAndBom } from '../models/text';
-import { httpRequest, type HttpRequest, type HttpResponse } from '../platform/http';
-import { identity } from '../platform/identity';
-import { backendHeaders } from './backend_request';
+import type { HttpRequest, HttpResponse } from '../platform/http';
+import { BackendRequests, type BackendSettings } from './backend_request';
 import { MessageError } from './message_error';
 
-/** The part of a signed-in user the service needs. */
-export interface IdTokenSource {
-  getIdToken(forceRefresh?: boolean): Promise<string | null>;
-}
-
-export interface DeviceServiceOptions {
-  /** The backend base URL ("…/api/v1"); the build setting when left out. */
-  baseUrl?: string;
-  /** The signed-in user, or null; the identity provider's current user when left out. */
-  currentUser?: () => IdTokenSource | null;
-}
+export type DeviceServiceOptions = BackendSettings;
 
 const fixedMessages = {
   getDevices: 'Unable to load devices. Check your connection.',
@@ -32,10 +20,13 @@ type Operation = keyof typeof fixedMessages;
 
 /** Lists, links and unlinks the account's devices and reads their notification history. */
 export class DeviceService {
-  private readonly _options: DeviceServiceOptions;
+  private readonly _backend: BackendRequests;
 
   constructor(options: DeviceServiceOptions = {}) {
-    this._options = options;
+    this._backend = new BackendRequests(options, {
+      signedOut: () => new MessageError('You must be signed in to manage devices.'),
+      noToken: () => new MessageError('Unable to authenticate. Please sign in again.'),
+    });
   }
 
   getDevices(): Promise<Device[]> {
@@ -101,28 +92,11 @@ export class DeviceService {
     token: string,
     body?: string,
   ): Promise<HttpResponse> {
-    return httpRequest({
-      method,
-      url: this._baseUrl() + path,
-      headers: this._headers(token),
-      body,
-    });
+    return this._backend.send({ method, path, idToken: token, body });
   }
 
-  private async _getToken(): Promise<string> {
-    const user = (this._options.currentUser ?? defaultCurrentUser)();
-    if (!user) throw new MessageError('You must be signed in to manage devices.');
-    const token = await user.getIdToken(false);
-    if (!token) throw new MessageError('Unable to authenticate. Please sign in again.');
-    return token;
-  }
-
-  private _headers(token: string): [string, string][] {
-    return backendHeaders(token);
-  }
-
-  private _baseUrl(): string {
-    return this._options.baseUrl ?? appConfig().backendBaseUrl;
+  private _getToken(): Promise<string> {
+    return this._backend.idToken();
   }
 
   private _expectStatus(response: HttpResponse, success: number): void {
@@ -138,10 +112,6 @@ export class DeviceService {
       return element;
     });
   }
-}
-
-function defaultCurrentUser(): IdTokenSource | null {
-  return identity.auth().currentUser;
 }
 
 function statusMessage(status: number): string {

@@ -104,7 +104,7 @@ const pushService = () =>
     messaging: webPushMessaging,
     notifications,
     currentUser: () => identity.auth().currentUser,
-    backendBaseUrl: () => backend.apiBaseUrl,
+    baseUrl: backend.apiBaseUrl,
   });
 
 beforeAll(async () => {

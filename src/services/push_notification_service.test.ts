@@ -20,7 +20,7 @@ function service(overrides: Partial<PushNotificationDependencies> = {}) {
     messaging: fakePushMessaging,
     notifications: fakeLocalNotifications,
     currentUser: () => identity.auth().currentUser,
-    backendBaseUrl: () => `${server.origin}/api/v1`,
+    baseUrl: `${server.origin}/api/v1`,
     ...overrides,
   });
 }
@@ -206,7 +206,7 @@ describe('registerToken', () => {
       async () => ({ currentUser: () => ({ getIdToken: async () => null }) }),
       'Unable to authenticate',
     ],
-    ['the backend is unreachable', async () => ({ backendBaseUrl: () => unreachable }), ''],
+    ['the backend is unreachable', async () => ({ baseUrl: unreachable }), ''],
   ])('when %s: logs one line and attaches no refresh listener', async (_, arrange, text) => {
     await service(await arrange()).registerToken();
     expect(logs).toHaveLength(1);

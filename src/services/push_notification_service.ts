@@ -1,6 +1,3 @@
-import { appConfig } from '../config';
-import { httpRequest } from '../platform/http';
-import { identity } from '../platform/identity';
 import {
   localNotifications,
   type LocalNotificationFacility,
@@ -11,7 +8,7 @@ import {
   type PushMessage,
   type PushMessagingClient,
 } from '../platform/push_messaging';
-import { backendHeaders } from './backend_request';
+import { BackendRequests, type BackendSettings } from './backend_request';
 
 export const alertsChannel: NotificationChannel = {
   id: 'kestrune_alerts',
@@ -25,12 +22,9 @@ const allOn = { alert: true, badge: true, sound: true };
 // Sign-out waits for the unregistration: a backend that never answers must not hold it forever.
 const backendTimeoutMs = 10_000;
 
-export interface PushNotificationDependencies {
+export interface PushNotificationDependencies extends BackendSettings {
   messaging: PushMessagingClient;
   notifications: LocalNotificationFacility;
-  /** The signed-in user's ID token source; null when nobody is signed in. */
-  currentUser: () => { getIdToken(forceRefresh?: boolean): Promise<string | null> } | null;
-  backendBaseUrl: () => string;
   /** How long a registration request may go unanswered. */
   requestTimeoutMs?: number;
 }
@@ -38,8 +32,6 @@ export interface PushNotificationDependencies {
 const platformDependencies: PushNotificationDependencies = {
   messaging: pushMessaging,
   notifications: localNotifications,
-  currentUser: () => identity.auth().currentUser,
-  backendBaseUrl: () => appConfig().backendBaseUrl,
 };
 
 function describe(error: unknown): string {
@@ -55,10 +47,15 @@ function notificationId(): number {
 export class PushNotificationService {
   private readonly _notifications: LocalNotificationFacility;
   private readonly _deps: PushNotificationDependencies;
+  private readonly _backend: BackendRequests;
 
   constructor(deps: PushNotificationDependencies = platformDependencies) {
     this._deps = deps;
     this._notifications = deps.notifications;
+    this._backend = new BackendRequests(deps, {
+      signedOut: () => new Error('Not signed in'),
+      noToken: () => new Error('Unable to authenticate'),
+    });
   }
 
   async init(): Promise<void> {
@@ -114,25 +111,17 @@ export class PushNotificationService {
   // The backend's answer is not looked at: any status counts as done.
   private async _send(method: 'POST' | 'DELETE', fcmToken: string): Promise<void> {
     const idToken = await this._getToken();
-    await httpRequest({
+    await this._backend.send({
       method,
-      url: `${this._deps.backendBaseUrl()}/push-tokens`,
-      headers: this._headers(idToken),
+      path: '/push-tokens',
+      idToken,
       body: JSON.stringify({ fcm_token: fcmToken }),
       timeoutMs: this._deps.requestTimeoutMs ?? backendTimeoutMs,
     });
   }
 
-  private async _getToken(): Promise<string> {
-    const user = this._deps.currentUser();
-    if (!user) throw new Error('Not signed in');
-    const token = await user.getIdToken(false);
-    if (!token) throw new Error('Unable to authenticate');
-    return token;
-  }
-
-  private _headers(idToken: string): [string, string][] {
-    return backendHeaders(idToken);
+  private _getToken(): Promise<string> {
+    return this._backend.idToken();
   }
 
   private _showLocalNotification(message: PushMessage): void {
