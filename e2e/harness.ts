@@ -187,5 +187,20 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByTestId('login-email').fill(email);
   await page.getByTestId('login-password').fill(password);
   await page.getByTestId('login-button').click();
-  await page.getByTestId('devices-screen').waitFor({ timeout: 15_000 });
+  await page.getByTestId('devices-screen').waitFor();
+}
+
+/**
+ * Checks again and again until `check` holds, for what the page does not show (requests it sent,
+ * what the backend reached); fails after the shared wait limit, naming what it waited for.
+ */
+export async function waitUntil(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+): Promise<void> {
+  const deadline = Date.now() + waitTimeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) assert.fail(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }

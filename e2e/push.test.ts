@@ -9,9 +9,9 @@ import {
   sendAlert,
   signIn,
   uniqueEmail,
+  waitUntil,
   type BrowserSession,
 } from './harness';
-import { waitTimeoutMs } from '../test/timeouts.mjs';
 
 // Records the browser notifications the app posts.
 const recordNotifications = `
@@ -46,12 +46,11 @@ describe('an alert for a device of the signed-in account', () => {
     await signIn(page, email, 'secret1');
 
     // The device list registers this browser's installation a moment after it comes up.
-    const deadline = Date.now() + waitTimeoutMs;
     let reached = 0;
-    while (reached === 0 && Date.now() < deadline) {
-      await page.waitForTimeout(200);
+    await waitUntil(async () => {
       ({ reached } = await sendAlert(deviceId, 'Temperature above threshold'));
-    }
+      return reached > 0;
+    }, 'the alert to reach the browser');
     assert.equal(reached, 1);
 
     await page.waitForFunction(
