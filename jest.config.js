@@ -1,5 +1,7 @@
 const androidPreset = require('jest-expo/android/jest-preset');
 
+const { testTimeoutMs } = require('./test/timeouts.mjs');
+
 const babelTransform = Object.entries(androidPreset.transform).find(
   ([pattern]) => pattern === '\\.[jt]sx?$',
 )[1];
@@ -27,6 +29,10 @@ module.exports = {
     '<rootDir>/dist',
   ],
   moduleFileExtensions: [...androidPreset.moduleFileExtensions, 'mjs'],
-  // The firebase SDK keeps a retry timer alive after a network failure.
-  forceExit: true,
+  testTimeout: testTimeoutMs,
+  // Half the cores. Beside the workers run the two Auth emulators every identity request goes to
+  // and the backend processes some tests start; with a worker per core (jest's default) they
+  // starve one another on an 8-core machine and the emulators' answers arrive late to all files
+  // at once. Half leaves room for them and for a backend test run going at the same time.
+  maxWorkers: '50%',
 };

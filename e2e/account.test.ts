@@ -14,7 +14,7 @@ import {
 } from './harness';
 
 async function expectSnackbar(page: Page, text: string): Promise<void> {
-  await page.getByTestId('snackbar').filter({ hasText: text }).waitFor({ timeout: 15_000 });
+  await page.getByTestId('snackbar').filter({ hasText: text }).waitFor();
 }
 
 describe('the account screens in the browser', () => {
@@ -36,7 +36,7 @@ describe('the account screens in the browser', () => {
     await page.getByTestId('register-confirmation').fill('secret1');
     await page.getByTestId('register-button').click();
 
-    await page.getByTestId('devices-screen').waitFor({ timeout: 15_000 });
+    await page.getByTestId('devices-screen').waitFor();
     assert.equal(await page.getByTestId('register-screen').count(), 0);
     assert.equal(await page.getByTestId('login-screen').count(), 0);
   });
@@ -88,10 +88,10 @@ describe('the account screens in the browser', () => {
     await page.getByTestId('login-email').fill(`  ${email}  `);
     await page.getByTestId('login-password').fill('secret1');
     await page.getByTestId('login-password').press('Enter');
-    await page.getByTestId('devices-screen').waitFor({ timeout: 15_000 });
+    await page.getByTestId('devices-screen').waitFor();
 
     await signOutInPage(page);
-    await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('login-screen').waitFor();
     const field = page.getByTestId('login-email');
     await page.waitForFunction(
       (expected) =>

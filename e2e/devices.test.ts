@@ -11,6 +11,7 @@ import {
   sendAlert,
   signIn,
   uniqueEmail,
+  waitUntil,
   type BrowserSession,
 } from './harness';
 
@@ -29,7 +30,7 @@ const recordNotifications = `
 const password = 'secret1';
 
 async function expectSnackbar(page: Page, text: string): Promise<void> {
-  await page.getByTestId('snackbar').filter({ hasText: text }).waitFor({ timeout: 15_000 });
+  await page.getByTestId('snackbar').filter({ hasText: text }).waitFor();
 }
 
 /** Every push-token request the page sent, as "METHOD". */
@@ -44,14 +45,6 @@ function recordPushTokenRequests(page: Page): string[] {
     }
   });
   return seen;
-}
-
-async function waitUntil(check: () => boolean, what: string): Promise<void> {
-  for (let attempt = 0; attempt < 150; attempt++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  assert.fail(`Timed out waiting for ${what}`);
 }
 
 describe('the device screens in the browser', () => {
@@ -86,9 +79,9 @@ describe('the device screens in the browser', () => {
       }
       // At once after the list appears (round 0 and 1), and again later.
       await page.getByLabel('Menu').click();
-      await page.getByTestId('theme-system').waitFor({ timeout: 5_000 });
+      await page.getByTestId('theme-system').waitFor();
       await page.keyboard.press('Escape');
-      await page.getByTestId('theme-system').waitFor({ state: 'detached', timeout: 5_000 });
+      await page.getByTestId('theme-system').waitFor({ state: 'detached' });
     }
   });
 
@@ -122,12 +115,12 @@ describe('the device screens in the browser', () => {
     await waitUntil(() => pushTokens.includes('POST'), 'the push token registration');
 
     let reached = 0;
-    for (let attempt = 0; attempt < 50 && reached === 0; attempt++) {
+    await waitUntil(async () => {
       ({ reached } = await sendAlert(id, 'Pressure low'));
-      if (reached === 0) await page.waitForTimeout(200);
-    }
+      return reached > 0;
+    }, 'the alert to reach the browser');
     assert.equal(reached, 1);
-    await page.getByText('Pressure low').first().waitFor({ timeout: 15_000 });
+    await page.getByText('Pressure low').first().waitFor();
     await page.waitForFunction(
       () => (window as unknown as { __notifications: unknown[] }).__notifications.length > 0,
     );
@@ -175,7 +168,7 @@ describe('the device screens in the browser', () => {
     await waitUntil(() => pushTokens.length === 1, 'the registration');
     await page.getByLabel('Menu').click();
     await page.getByTestId('sign-out').click();
-    await page.getByTestId('login-screen').waitFor({ timeout: 15_000 });
+    await page.getByTestId('login-screen').waitFor();
     assert.deepEqual(pushTokens, ['POST', 'DELETE']);
   });
 });

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { createAccountAt, oobCodesAt, type OobCode } from '../test/emulator_admin';
+import { waitTimeoutMs } from '../test/timeouts.mjs';
 
 export { uniqueEmail, type OobCode } from '../test/emulator_admin';
 
@@ -80,6 +81,9 @@ export async function launch(options: LaunchOptions = {}): Promise<BrowserSessio
     permissions:
       options.fakeCameraFile && !options.refuseCamera ? [...permissions, 'camera'] : permissions,
   });
+  // Every locator wait, action and navigation: a busy machine can take a while for the first
+  // page load or an emulator's answer.
+  context.setDefaultTimeout(waitTimeoutMs);
   const offsite: string[] = [];
   context.on('request', (request) => {
     const url = new URL(request.url());
@@ -112,7 +116,7 @@ export async function launch(options: LaunchOptions = {}): Promise<BrowserSessio
 /** Opens the app and waits until one of its screens (by testID) is on show. */
 export async function openApp(page: Page, screenTestId: string): Promise<void> {
   await page.goto(appUrl);
-  await page.getByTestId(screenTestId).waitFor({ timeout: 30_000 });
+  await page.getByTestId(screenTestId).waitFor();
 }
 
 /** Creates an account at the emulator directly; returns its uid. */
@@ -183,5 +187,20 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByTestId('login-email').fill(email);
   await page.getByTestId('login-password').fill(password);
   await page.getByTestId('login-button').click();
-  await page.getByTestId('devices-screen').waitFor({ timeout: 15_000 });
+  await page.getByTestId('devices-screen').waitFor();
+}
+
+/**
+ * Checks again and again until `check` holds, for what the page does not show (requests it sent,
+ * what the backend reached); fails after the shared wait limit, naming what it waited for.
+ */
+export async function waitUntil(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+): Promise<void> {
+  const deadline = Date.now() + waitTimeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) assert.fail(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }

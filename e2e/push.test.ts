@@ -9,6 +9,7 @@ import {
   sendAlert,
   signIn,
   uniqueEmail,
+  waitUntil,
   type BrowserSession,
 } from './harness';
 
@@ -46,10 +47,10 @@ describe('an alert for a device of the signed-in account', () => {
 
     // The device list registers this browser's installation a moment after it comes up.
     let reached = 0;
-    for (let attempt = 0; attempt < 50 && reached === 0; attempt++) {
-      await page.waitForTimeout(200);
+    await waitUntil(async () => {
       ({ reached } = await sendAlert(deviceId, 'Temperature above threshold'));
-    }
+      return reached > 0;
+    }, 'the alert to reach the browser');
     assert.equal(reached, 1);
 
     await page.waitForFunction(

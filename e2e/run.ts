@@ -10,6 +10,7 @@ import path from 'node:path';
 import { startAuthEmulator } from '../scripts/auth_emulator.mjs';
 import { startLocalBackend } from '../scripts/local_backend.mjs';
 import { serveStatic } from '../scripts/static_server.mjs';
+import { testFileTimeoutMs } from '../test/timeouts.mjs';
 
 const root = path.resolve(__dirname, '..');
 
@@ -94,7 +95,14 @@ async function main(): Promise<number> {
 
     return await run(
       process.execPath,
-      ['--import', 'tsx', '--test', '--test-concurrency=1', ...files],
+      [
+        '--import',
+        'tsx',
+        '--test',
+        '--test-concurrency=1',
+        `--test-timeout=${testFileTimeoutMs}`,
+        ...files,
+      ],
       {
         ...process.env,
         CHROMIUM_PATH: chromiumPath,

@@ -60,7 +60,7 @@ describe('scanning a device in the browser', () => {
     await page.getByLabel('Scan QR code').click();
     await page.getByTestId('scanner-screen').waitFor();
 
-    await page.getByTestId('add-device-screen').waitFor({ timeout: 15_000 });
+    await page.getByTestId('add-device-screen').waitFor();
     assert.equal(await page.getByTestId('add-device-id').textContent(), id);
     await page.getByLabel('Device name (optional)').fill('  Server Room Monitor ');
     await page.getByTestId('add-device-button').click();
@@ -85,7 +85,7 @@ describe('scanning a device in the browser', () => {
     await openApp(page, 'login-screen');
     await signIn(page, email, password);
     await page.getByLabel('Scan QR code').click();
-    await page.getByTestId('add-device-screen').waitFor({ timeout: 15_000 });
+    await page.getByTestId('add-device-screen').waitFor();
     await page.getByTestId('add-device-button').click();
     await page
       .getByTestId('snackbar')
@@ -116,7 +116,7 @@ describe('scanning a device in the browser', () => {
     await openApp(page, 'login-screen');
     await signIn(page, email, password);
     await page.getByLabel('Scan QR code').click();
-    await page.getByText('An unexpected error occurred.').waitFor({ timeout: 15_000 });
+    await page.getByText('An unexpected error occurred.').waitFor();
     await page.getByText('Point your camera at the QR code').waitFor();
     await page.getByLabel('Back').click();
     await page.getByText('No devices yet').waitFor();

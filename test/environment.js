@@ -3,9 +3,35 @@
 // to real local servers through Node's fetch instead.
 const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env');
 
+// @firebase/auth races each request against a 30 s timer (NetworkTimeout in its
+// _performFetchWithErrorHandling) and clears it only when the fetch answers. After a network
+// failure, which the tests that cut the identity connection cause on purpose, the timer stays
+// armed, and the worker could not exit until it fires. The SDK's timers are noted here and
+// cleared when the file's environment goes: nothing can observe them any more. Timers of any
+// other origin are left alone, so a leak of the app's own still shows up.
+const identitySdkFrame = /[\\/]@firebase[\\/]auth[\\/]/;
+
 module.exports = class TestEnvironment extends ReactNativeEnv {
   constructor(config, context) {
     super(config, context);
     this.global.__nodeFetch = { fetch, Headers, Request, Response, AbortController, AbortSignal };
+
+    const sdkTimers = new Set();
+    this._sdkTimers = sdkTimers;
+    const environment = this.global;
+    const setTimer = environment.setTimeout;
+    const trackedSetTimeout = function setTimeout(...args) {
+      const timer = setTimer(...args);
+      if (identitySdkFrame.test(new environment.Error().stack ?? '')) sdkTimers.add(timer);
+      return timer;
+    };
+    Object.assign(trackedSetTimeout, setTimer);
+    environment.setTimeout = trackedSetTimeout;
+  }
+
+  async teardown() {
+    for (const timer of this._sdkTimers) clearTimeout(timer);
+    this._sdkTimers.clear();
+    await super.teardown();
   }
 };

@@ -1,3 +1,4 @@
+import { waitFor } from '@testing-library/react-native';
 import { initializeApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signOut } from 'firebase/auth';
 
@@ -155,11 +156,11 @@ describe('authStateChanges', () => {
     });
     const email = uniqueEmail('stream');
     await createAccount(email, 'secret1');
-    await waitFor(() => states.length === 1);
+    await waitFor(() => expect(states).toHaveLength(1));
     await new AuthService().signInWithEmailAndPassword(email, 'secret1');
-    await waitFor(() => states.length === 2);
+    await waitFor(() => expect(states).toHaveLength(2));
     await new AuthService().signOut();
-    await waitFor(() => states.length === 3);
+    await waitFor(() => expect(states).toHaveLength(3));
     unsubscribe();
     expect(states).toEqual([null, email, null]);
   });
@@ -168,10 +169,3 @@ describe('authStateChanges', () => {
     expect(new AuthService().authStateChanges).not.toBe(new AuthService().authStateChanges);
   });
 });
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !condition(); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  expect(condition()).toBe(true);
-}

@@ -92,7 +92,7 @@ beforeAll(async () => {
   await createUserWithEmailAndPassword(identity.auth(), email, password);
   server = await startTestServer();
   service = new DeviceService({ baseUrl: `${server.origin}/api/v1` });
-}, 30_000);
+});
 
 afterAll(async () => {
   await server.close();

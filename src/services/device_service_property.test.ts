@@ -215,7 +215,7 @@ beforeAll(async () => {
   );
   server = await startTestServer();
   service = new DeviceService({ baseUrl: `${server.origin}/api/v1` });
-}, 30_000);
+});
 
 afterAll(async () => {
   await server.close();
@@ -265,5 +265,5 @@ describe.each(operations)('$name', ({ call, success, special, fixedMessage, acce
       }),
       { numRuns: 1000 },
     );
-  }, 60_000);
+  });
 });

@@ -107,9 +107,6 @@ const pushService = () =>
     baseUrl: backend.apiBaseUrl,
   });
 
-// Backend processes start and stop within the tests, and EventSource waits its retry pause.
-jest.setTimeout(60_000);
-
 beforeAll(async () => {
   // The push service's diagnostic lines; they are not what these tests are about.
   jest.spyOn(console, 'log').mockImplementation(() => {});

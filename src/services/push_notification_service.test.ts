@@ -1,3 +1,4 @@
+import { waitFor } from '@testing-library/react-native';
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 
 import { fakeLocalNotifications, fakePushMessaging } from '../../test/fake_push';
@@ -220,12 +221,12 @@ describe('registerToken', () => {
   it('posts each refreshed token, and logs a refresh while signed out', async () => {
     await service().registerToken();
     fakePushMessaging.refreshes.emit('fcm-token-2');
-    await waitFor(() => server.requests.length === 2);
+    await waitFor(() => expect(server.requests).toHaveLength(2));
     expect(server.requests[1]!.body.toString()).toBe('{"fcm_token":"fcm-token-2"}');
 
     await signOut(identity.auth());
     fakePushMessaging.refreshes.emit('fcm-token-3');
-    await waitFor(() => logs.length === 1);
+    await waitFor(() => expect(logs).toHaveLength(1));
     expect(logs).toEqual(['FCM token refresh registration failed: Not signed in']);
   });
 
@@ -272,10 +273,3 @@ describe('unregisterToken', () => {
     expect(logs[0]).toMatch(/^FCM token unregistration failed: ./);
   });
 });
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  expect(condition()).toBe(true);
-}
