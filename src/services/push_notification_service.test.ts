@@ -236,7 +236,7 @@ describe('registerToken', () => {
     expect(fakePushMessaging.refreshes.size).toBe(1);
 
     fakePushMessaging.refreshes.emit('fcm-token-2');
-    await waitFor(() => server.requests.length === 3);
+    await waitFor(() => expect(server.requests).toHaveLength(3));
     expect(server.requests.map((r) => r.body.toString())).toEqual([
       '{"fcm_token":"fcm-token-1"}',
       '{"fcm_token":"fcm-token-1"}',
