@@ -10,6 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LoginScreen } from '../src/screens/login_screen';
 import { AuthService } from '../src/services/auth_service';
+import { paperSettings } from '../src/ui/app_icons';
 import { MessengerOutlet } from '../src/ui/messenger';
 import type { RootStackParamList, ScreenProps } from '../src/ui/navigation';
 import { lightTheme } from '../src/ui/theme';
@@ -45,7 +46,7 @@ export function renderPages(pages: TestPages, { initial }: RenderPagesOptions = 
   const routes = initial ?? [{ name: names[0]! }];
   const result = render(
     <SafeAreaProvider>
-      <PaperProvider theme={lightTheme.paper}>
+      <PaperProvider theme={lightTheme.paper} settings={paperSettings}>
         <NavigationContainer
           ref={navigation}
           theme={lightTheme.navigation}
