@@ -5,6 +5,7 @@ import { bodyText } from '../../src/models/body_text';
 import { Device } from '../../src/models/device';
 import { decodeJson, isJsonObject, type JsonObject } from '../../src/models/json';
 import { NotificationLog } from '../../src/models/notification_log';
+import { median } from './stats';
 
 const count = 10_000;
 
@@ -60,12 +61,6 @@ export function decodingCases(): DecodingCase[] {
       baseline: () => JSON.parse(decoder.decode(logs)),
     },
   ];
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 /** Milliseconds per run of app and baseline, alternating, after a warm-up. */
