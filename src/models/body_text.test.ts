@@ -50,6 +50,7 @@ describe.each<[string, (bytes: Uint8Array) => string]>([
     ['a two-byte letter at the very end', 'x'.repeat(9000) + 'é'],
     ['a character outside the BMP at a chunk edge', 'x'.repeat(8191) + '🏠' + 'y'.repeat(9000)],
     ['U+0000 and U+FFFF', '\u0000a\uffff'],
+    ['a real replacement character', 'broken? \ufffd no'],
     ['an empty body', ''],
   ])('reads %s', (_, text) => {
     expect(decode(utf8(text))).toBe(text);

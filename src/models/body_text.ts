@@ -129,8 +129,8 @@ class TextBuilder {
 }
 
 /**
- * A strict UTF-8 decoder of our own, for engines without a TextDecoder that can refuse
- * malformed input (Hermes has none): replacement characters would hide a broken body.
+ * A strict UTF-8 decoder of our own: for engines without a usable TextDecoder, and for bodies
+ * the platform's decoder gave a replacement character, which would hide a broken body.
  */
 export function decodeUtf8Strictly(bytes: Uint8Array): string {
   const text = new TextBuilder();
@@ -179,9 +179,9 @@ export function decodeUtf8Strictly(bytes: Uint8Array): string {
 type Utf8Decoder = (bytes: Uint8Array) => string;
 
 // The platform's decoder where it has one that keeps a leading byte-order mark (a BOM is not
-// JSON, so it must reach the parser). It is used in its lenient form, which is several times
-// faster than its fatal one on some engines: a body that comes out with a replacement character
-// was malformed or holds a real U+FFFD, and our own decoder tells which.
+// JSON, so it must reach the parser). Its lenient form is used, as not every engine's decoder
+// has a fatal mode: a body that comes out with a replacement character was malformed or holds
+// a real U+FFFD, and our own decoder tells which.
 function platformUtf8Decoder(): Utf8Decoder | null {
   if (typeof TextDecoder !== 'function') return null;
   try {
