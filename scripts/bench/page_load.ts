@@ -1,7 +1,19 @@
 // One cold page load in headless Chromium, measured until a screen's element is on the page.
 import { gzipSync } from 'node:zlib';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+
+/** A page to load: where, which element shows that its first screen is there, what to count. */
+export interface PageTarget {
+  name: string;
+  url: string;
+  /** data-testid of the element whose appearance ends the load. */
+  testId: string;
+  /** Runs on the fresh context before the load: e.g. an init script that signs in. */
+  prepare?: (context: BrowserContext) => Promise<void>;
+  /** Counts the elements whose data-testid starts with this once the page is idle (rows mounted). */
+  countTestIdPrefix?: string;
+}
 
 export interface PageLoad {
   /** first-contentful-paint from the Paint Timing API, ms after navigation start. */
@@ -14,6 +26,8 @@ export interface PageLoad {
   scriptGzipBytes: number;
   /** The font files the page loaded, bytes as served. */
   fontBytes: number;
+  /** Elements counted by `countTestIdPrefix` once the page is idle; null without one. */
+  counted: number | null;
 }
 
 declare global {
@@ -22,20 +36,17 @@ declare global {
   }
 }
 
-/**
- * Loads `url` in a fresh browser context (nothing cached) and waits for an element with
- * `data-testid="<testId>"`.
- */
+/** Loads a target in a fresh browser context (nothing cached) and measures it. */
 export async function measurePageLoad(
   browser: Browser,
-  url: string,
-  testId: string,
+  target: PageTarget,
   timeoutMs = 60_000,
 ): Promise<PageLoad> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
+    await target.prepare?.(context);
     const page = await context.newPage();
-    const selector = `[data-testid="${testId}"]`;
+    const selector = `[data-testid="${target.testId}"]`;
     await page.addInitScript((wanted: string) => {
       const observer = new MutationObserver(() => {
         if (document.querySelector(wanted)) {
@@ -58,7 +69,7 @@ export async function measurePageLoad(
         );
       }
     });
-    await page.goto(url);
+    await page.goto(target.url);
     await page.waitForFunction(() => window.__benchShownAt !== undefined, null, {
       timeout: timeoutMs,
     });
@@ -82,7 +93,16 @@ export async function measurePageLoad(
       loaded
         .filter((body) => body.kind === kind)
         .reduce((total, body) => total + size(body.bytes), 0);
+    const prefix = target.countTestIdPrefix;
+    const counted =
+      prefix === undefined
+        ? null
+        : await page.evaluate(
+            (start) => document.querySelectorAll(`[data-testid^="${start}"]`).length,
+            prefix,
+          );
     return {
+      counted,
       firstContentfulPaint,
       firstScreen,
       heapBytes: usedSize,

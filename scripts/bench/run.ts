@@ -3,9 +3,12 @@
 // of medians and per-pair ratios, also written to dist-bench/bench-results.json. Nothing is
 // installed or downloaded; every server listens on 127.0.0.1.
 //
-// To add a figure: a page figure is one more entry in `pageTargets` and the figures read from
-// its loads (for example a signed-in device list, once an account and devices are seeded); a
-// figure measured in this process (like decoding) is one more `Figure` pushed in `main`.
+// To add a figure: a page figure is one more pair given to `loadAlternately` and the figures read
+// from its loads. A signed-in device list, for example: seed an account and its devices through
+// the run's emulator and backend, sign in from the target's `prepare`, end the load on the first
+// row's testID, and count the rows mounted with `countTestIdPrefix` (a list of 10,000 rows
+// against one of 10 is such a pair too). A figure measured in this process (like decoding) is one
+// more `Figure` pushed in `main`.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,17 +21,10 @@ import { startLocalBackend } from '../local_backend.mjs';
 import { serveStatic } from '../static_server.mjs';
 import { appRoot, exportBuild, floorRoot, hermesBundleBytes } from './builds';
 import { measureDecoding } from './decoding';
-import { measurePageLoad, type PageLoad } from './page_load';
+import { measurePageLoad, type PageLoad, type PageTarget } from './page_load';
 import { summarize, table, type Figure } from './stats';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
-
-interface PageTarget {
-  name: string;
-  url: string;
-  /** data-testid of the element that shows the first screen is there. */
-  testId: string;
-}
 
 function log(text: string): void {
   process.stderr.write(`${text}\n`);
@@ -55,12 +51,12 @@ async function loadAlternately(
 ): Promise<[PageLoad[], PageLoad[]]> {
   const loads: [PageLoad[], PageLoad[]] = [[], []];
   // One load of each first, not counted: the first launch of a page warms up the browser itself.
-  for (const target of targets) await measurePageLoad(browser, target.url, target.testId);
+  for (const target of targets) await measurePageLoad(browser, target);
   for (let round = 0; round < rounds; round += 1) {
     const order = round % 2 === 0 ? [0, 1] : [1, 0];
     for (const index of order) {
       const target = targets[index]!;
-      loads[index]!.push(await measurePageLoad(browser, target.url, target.testId));
+      loads[index]!.push(await measurePageLoad(browser, target));
     }
   }
   return loads;

@@ -31,12 +31,27 @@ export function isJsonNumber(value: unknown): value is JsonNumber {
 }
 
 // The engine's JSON.parse does the parsing (it is many times faster than any parser written in
-// JavaScript); only the number lexemes are found by a scan of our own first. Each number is
-// handed to JSON.parse as a string holding U+0000 and its lexeme, and turned into a JsonNumber
-// afterwards. A real string can start with U+0000 only through the escape "\u0000": such values
-// get one more U+0000 in front, which is taken off again.
-const numberLexeme = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
-const marker = '\\u0000';
+// JavaScript); a scan of our own finds the number lexemes, which are put back into the parsed
+// value. Both run on text JSON.parse has accepted.
+//
+// The marking way, for texts the usual way (below) cannot read: each number is handed to
+// JSON.parse a second time as a string of U+007F (DELETE) and its lexeme, and turned into a
+// JsonNumber afterwards. A real string value that starts with U+007F (written as it is, or as
+// "\u007f") gets one more in front, which is taken off again. U+007F, unlike an escape, keeps
+// the strings on JSON.parse's fast path, and it is all but unknown in real text.
+const markerCode = 0x7f;
+const marker = '\u007f';
+
+// Whether the string literal whose opening quote is at `quote` starts with U+007F.
+function startsWithMarker(text: string, quote: number): boolean {
+  const first = text.charCodeAt(quote + 1);
+  if (first === markerCode) return true;
+  return (
+    first === 92 &&
+    text.charCodeAt(quote + 2) === 117 &&
+    text.slice(quote + 3, quote + 7).toLowerCase() === '007f'
+  );
+}
 
 function isWhiteSpace(code: number): boolean {
   return code === 32 || code === 10 || code === 13 || code === 9;
@@ -52,41 +67,15 @@ function markNumbers(text: string): string | null {
   while (i < length) {
     const code = text.charCodeAt(i);
     if (code === 34) {
-      let end = text.indexOf('"', i + 1);
-      while (end > 0 && text.charCodeAt(end - 1) === 92 && isEscaped(text, end)) {
-        end = text.indexOf('"', end + 1);
-      }
-      // An unterminated string: nothing after it can be a number, and JSON.parse reports it.
-      if (end < 0) break;
-      if (
-        text.charCodeAt(i + 1) === 92 &&
-        text.startsWith(marker, i + 1) &&
-        !isKey(text, end + 1)
-      ) {
+      const end = stringEnd(text, i);
+      if (startsWithMarker(text, i) && !isKey(text, end + 1)) {
         marked = (marked ?? '') + text.slice(copied, i + 1) + marker;
         copied = i + 1;
       }
       i = end + 1;
     } else if (code === 45 || (code >= 48 && code <= 57)) {
-      // The longest run of characters that can occur in a number; it must be one number.
-      let end = i + 1;
-      let digitsOnly = true;
-      for (; end < length; end += 1) {
-        const next = text.charCodeAt(end);
-        if (next >= 48 && next <= 57) continue;
-        if (next === 43 || next === 45 || next === 46 || (next | 32) === 101) digitsOnly = false;
-        else break;
-      }
+      const end = numberEnd(text, i);
       const lexeme = text.slice(i, end);
-      // Most numbers are plain integers: no need for the full grammar's test.
-      const firstDigit = code === 45 ? i + 1 : i;
-      const plainInteger =
-        digitsOnly &&
-        end > firstDigit &&
-        (text.charCodeAt(firstDigit) !== 48 || end === firstDigit + 1);
-      if (!plainInteger && !numberLexeme.test(lexeme)) {
-        throw new SyntaxError(`Unexpected number "${lexeme}" at position ${i} in JSON`);
-      }
       marked = (marked ?? '') + text.slice(copied, i) + '"' + marker + lexeme + '"';
       copied = end;
       i = end;
@@ -96,6 +85,23 @@ function markNumbers(text: string): string | null {
   }
   if (marked === null) return null;
   return marked + text.slice(copied);
+}
+
+// The index of the closing quote of the string literal opening at `quote`.
+function stringEnd(text: string, quote: number): number {
+  let end = text.indexOf('"', quote + 1);
+  while (text.charCodeAt(end - 1) === 92 && isEscaped(text, end)) {
+    end = text.indexOf('"', end + 1);
+  }
+  return end;
+}
+
+// The index after the number lexeme starting at `start`: in valid JSON no character that can
+// occur in a number follows one.
+function numberEnd(text: string, start: number): number {
+  let end = start + 1;
+  while (end < text.length && isNumberChar(text.charCodeAt(end))) end += 1;
+  return end;
 }
 
 function isEscaped(text: string, quote: number): boolean {
@@ -114,8 +120,8 @@ type Parsed = string | number | boolean | null | Parsed[] | { [key: string]: Par
 
 function restore(value: Parsed): JsonValue {
   if (typeof value === 'string') {
-    if (value.charCodeAt(0) !== 0) return value;
-    return value.charCodeAt(1) === 0 ? value.slice(1) : new JsonNumber(value.slice(1));
+    if (value.charCodeAt(0) !== markerCode) return value;
+    return value.charCodeAt(1) === markerCode ? value.slice(1) : new JsonNumber(value.slice(1));
   }
   if (typeof value !== 'object' || value === null) return value as JsonValue;
   if (Array.isArray(value)) {
@@ -144,11 +150,132 @@ function restore(value: Parsed): JsonValue {
   return value as JsonObject;
 }
 
+// The usual way, for text JSON.parse has accepted: its numbers are put back as JsonNumbers in
+// the order they were written, which is the order a walk of the parsed value meets them as
+// long as every object enumerates its keys in the order they were written. Two things break
+// that: repeated keys (JSON.parse keeps one, at the first one's place) and keys that are array
+// indices ("7", enumerated first and in numeric order). The scan counts each object's keys, and
+// the walk compares: on any difference, or any key of digits or escapes, it gives up (null) and
+// the slower marking way reads the text instead.
+interface Layout {
+  lexemes: string[];
+  /** Keys of every object, in the order of their opening braces. */
+  keyCounts: number[];
+}
+
+function scanLayout(text: string): Layout | null {
+  const lexemes: string[] = [];
+  const keyCounts: number[] = [];
+  const open: number[] = [];
+  const length = text.length;
+  let i = 0;
+  while (i < length) {
+    const code = text.charCodeAt(i);
+    if (code === 34) {
+      const end = stringEnd(text, i);
+      if (isKey(text, end + 1)) {
+        if (!isPlainKey(text, i + 1, end)) return null;
+        keyCounts[open[open.length - 1]!]! += 1;
+      }
+      i = end + 1;
+    } else if (code === 45 || (code >= 48 && code <= 57)) {
+      const end = numberEnd(text, i);
+      lexemes.push(text.slice(i, end));
+      i = end;
+    } else {
+      if (code === 123) {
+        open.push(keyCounts.length);
+        keyCounts.push(0);
+      } else if (code === 125) {
+        open.pop();
+      }
+      i += 1;
+    }
+  }
+  return { lexemes, keyCounts };
+}
+
+function isNumberChar(code: number): boolean {
+  return (
+    (code >= 48 && code <= 57) || code === 43 || code === 45 || code === 46 || (code | 32) === 101
+  );
+}
+
+// A key without escapes that is not all digits (an array index, or a number too large for one,
+// which is not worth telling apart).
+function isPlainKey(text: string, start: number, end: number): boolean {
+  let digits = true;
+  for (let i = start; i < end; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code === 92) return false;
+    if (code < 48 || code > 57) digits = false;
+  }
+  return !digits || start === end;
+}
+
+class LayoutMismatch {}
+
+function putNumbersBack(value: Parsed, layout: Layout): JsonValue {
+  let nextLexeme = 0;
+  let nextObject = 0;
+  const walk = (current: Parsed): JsonValue => {
+    if (typeof current === 'number') {
+      const lexeme = layout.lexemes[nextLexeme];
+      nextLexeme += 1;
+      if (lexeme === undefined) throw new LayoutMismatch();
+      return new JsonNumber(lexeme);
+    }
+    if (typeof current !== 'object' || current === null) return current;
+    if (Array.isArray(current)) {
+      for (let i = 0; i < current.length; i += 1) {
+        const element = current[i]!;
+        if (typeof element === 'number' || typeof element === 'object') {
+          current[i] = walk(element) as Parsed;
+        }
+      }
+      return current as JsonValue[];
+    }
+    const expectedKeys = layout.keyCounts[nextObject];
+    nextObject += 1;
+    let keys = 0;
+    for (const key in current) {
+      keys += 1;
+      const element = current[key]!;
+      if (typeof element !== 'number' && typeof element !== 'object') continue;
+      if (!Object.prototype.hasOwnProperty.call(current, key)) throw new LayoutMismatch();
+      const restored = walk(element) as Parsed;
+      // JSON.parse makes "__proto__" an own key; a plain assignment would set the prototype.
+      if (key === '__proto__') {
+        Object.defineProperty(current, key, { value: restored, enumerable: true, writable: true });
+      } else {
+        current[key] = restored;
+      }
+    }
+    if (keys !== expectedKeys) throw new LayoutMismatch();
+    return current as JsonObject;
+  };
+  const result = walk(value);
+  if (nextLexeme !== layout.lexemes.length) throw new LayoutMismatch();
+  return result;
+}
+
 /**
  * Reads JSON text (RFC 8259). Throws a SyntaxError for anything else. Of repeated keys in one
  * object the last one counts, as with `JSON.parse`.
  */
 export function decodeJson(text: string): JsonValue {
+  // JSON.parse first: it refuses what is not JSON, so the scan below can take the text as such.
+  const parsed = JSON.parse(text) as Parsed;
+  const layout = scanLayout(text);
+  if (layout !== null && layout.lexemes.length === 0) return parsed as JsonValue;
+  if (layout !== null) {
+    try {
+      return putNumbersBack(parsed, layout);
+    } catch (error) {
+      if (!(error instanceof LayoutMismatch)) throw error;
+    }
+  }
+  // The walk may have replaced some numbers already: the marking way parses the text afresh.
   const marked = markNumbers(text);
   if (marked === null) return JSON.parse(text) as JsonValue;
   return restore(JSON.parse(marked) as Parsed);

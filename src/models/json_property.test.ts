@@ -48,7 +48,8 @@ const numberLexeme = fc
   )
   .map((parts) => parts.join(''));
 
-// String literals as the backend may write them, also escapes, U+0000 and digits inside.
+// String literals as the backend may write them, also escapes, U+007F (the character numbers
+// are marked with on their way through JSON.parse), U+0000 and digits inside.
 const stringLiteral = fc
   .array(
     fc.oneof(
@@ -56,8 +57,12 @@ const stringLiteral = fc
         .string({ unit: 'grapheme', maxLength: 4 })
         .map((text) => JSON.stringify(text).slice(1, -1)),
       fc.constantFrom(
+        '\u007f',
+        '\u007f\u007f',
+        '\\u007f',
+        '\\u007F',
+        '\\u007f\u007f',
         '\\u0000',
-        '\\u0000\\u0000',
         '\\"',
         '\\\\',
         '\\\\"',
@@ -71,7 +76,10 @@ const stringLiteral = fc
   )
   .map((pieces) => `"${pieces.join('')}"`);
 
-const key = fc.oneof(stringLiteral, fc.constantFrom('"id"', '"1"', '"a"', '"\\u0000"'));
+const key = fc.oneof(
+  stringLiteral,
+  fc.constantFrom('"id"', '"1"', '"a"', '"\u007f"', '"\\u007f1"'),
+);
 
 const jsonText: fc.Arbitrary<string> = fc.letrec<{ value: string }>((tie) => ({
   value: fc.oneof(
@@ -123,33 +131,56 @@ describe('decodeJson agrees with a reference parser', () => {
 describe('decodeJson, where the number rewriting could go wrong', () => {
   it.each<[string, string, Plain]>([
     [
-      'a string starting with U+0000',
-      '["\\u0000", "\\u00001", 1]',
-      ['\u0000', '\u00001', { number: '1' }],
+      'strings starting with U+007F',
+      '["\\u007f", "\\u007F1", "\u007f-2", "\u007f\u007f", 1]',
+      ['\u007f', '\u007f1', '\u007f-2', '\u007f\u007f', { number: '1' }],
     ],
     [
-      'a key starting with U+0000',
-      '{"\\u0000":2, "\\u0000x":"\\u0000"}',
-      { '\u0000': { number: '2' }, '\u0000x': '\u0000' },
+      'keys starting with U+007F',
+      '{"\\u007f":2, "\u007f3":"\\u007f"}',
+      { '\u007f': { number: '2' }, '\u007f3': '\u007f' },
     ],
+    ['a string starting with U+0000', '["\\u0000", 1]', ['\u0000', { number: '1' }]],
     [
       'digits inside strings',
       '{"a":"1, 2", "b\\"3":"-4\\\\", "c":5}',
       { a: '1, 2', 'b"3': '-4\\', c: { number: '5' } },
     ],
     ['numbers in every position', '-0.5e-7', { number: '-0.5e-7' }],
+    [
+      'keys that are array indices, enumerated before the others',
+      '{"b":1,"10":2.0,"2":3,"-1":4,"01":5}',
+      {
+        b: { number: '1' },
+        '10': { number: '2.0' },
+        '2': { number: '3' },
+        '-1': { number: '4' },
+        '01': { number: '5' },
+      },
+    ],
+    [
+      'a repeated key whose first value was no number',
+      '{"a":"s","b":1,"a":1.0}',
+      { a: { number: '1.0' }, b: { number: '1' } },
+    ],
+    [
+      'a repeated key holding an object with numbers',
+      '[{"a":{"x":1},"b":2,"a":3},{"c":4}]',
+      [{ a: { number: '3' }, b: { number: '2' } }, { c: { number: '4' } }],
+    ],
+    ['an escaped key', '{"\\u0031":1,"a":2}', { '1': { number: '1' }, a: { number: '2' } }],
     ['repeated keys with numbers', '{"id":1,"id":2.50}', { id: { number: '2.50' } }],
   ])('%s', (_, text, expected) => {
     expect(fromOurs(decodeJson(text))).toEqual(expected);
   });
 
   it('keeps "__proto__" an own key, also when its value is a number', () => {
-    const value = decodeJson('{"__proto__":5,"a":{"__proto__":"\\u0000"}}');
+    const value = decodeJson('{"__proto__":5,"a":{"__proto__":"\\u007f"}}');
     if (!isJsonObject(value)) throw new Error('not an object');
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
     expect(fromOurs(readValue(value, '__proto__')!)).toEqual({ number: '5' });
     const inner = readValue(value, 'a');
-    expect(isJsonObject(inner) && readValue(inner, '__proto__')).toBe('\u0000');
+    expect(isJsonObject(inner) && readValue(inner, '__proto__')).toBe('\u007f');
   });
 
   it.each([
