@@ -1,36 +1,18 @@
 // `npm run test:e2e [files…]`: a local world of the run's own on 127.0.0.1 (Auth emulator, device
 // backend with its push relay, the exported web build built against both), then the browser
 // tests with node's test runner.
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import { startAuthEmulator } from '../scripts/auth_emulator.mjs';
+import { findChromium } from '../scripts/find_chromium.mjs';
 import { startLocalBackend } from '../scripts/local_backend.mjs';
 import { serveStatic } from '../scripts/static_server.mjs';
 import { testFileTimeoutMs } from '../test/timeouts.mjs';
 
 const root = path.resolve(__dirname, '..');
-
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH points at nothing: ${configured}`);
-    return configured;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error(
-    'No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
-  );
-}
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -22,6 +22,7 @@ import { AuthService } from './services/auth_service';
 import { ObservableValue } from './services/observable_value';
 import { PushNotificationService } from './services/push_notification_service';
 import { ThemeService, useThemeMode } from './services/theme_service';
+import { paperSettings } from './ui/app_icons';
 import { MessengerOutlet } from './ui/messenger';
 import type { RootStackParamList } from './ui/navigation';
 import { darkTheme, lightTheme } from './ui/theme';
@@ -67,7 +68,7 @@ export function MyApp() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme.paper}>
+      <PaperProvider theme={theme.paper} settings={paperSettings}>
         <View style={[styles.root, { backgroundColor: theme.paper.colors.background }]}>
           <NavigationContainer
             theme={theme.navigation}

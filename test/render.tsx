@@ -7,6 +7,7 @@ import type { ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { paperSettings } from '../src/ui/app_icons';
 import { MessengerOutlet } from '../src/ui/messenger';
 import type { RootStackParamList, ScreenProps } from '../src/ui/navigation';
 import { lightTheme } from '../src/ui/theme';
@@ -42,7 +43,7 @@ export function renderPages(pages: TestPages, { initial }: RenderPagesOptions = 
   const routes = initial ?? [{ name: names[0]! }];
   const result = render(
     <SafeAreaProvider>
-      <PaperProvider theme={lightTheme.paper}>
+      <PaperProvider theme={lightTheme.paper} settings={paperSettings}>
         <NavigationContainer
           ref={navigation}
           theme={lightTheme.navigation}

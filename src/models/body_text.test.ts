@@ -1,4 +1,4 @@
-import { bodyText, DecodingError } from './body_text';
+import { bodyText, decodeUtf8Strictly, DecodingError } from './body_text';
 
 const utf8 = (text: string) => new Uint8Array(Buffer.from(text, 'utf8'));
 
@@ -34,10 +34,30 @@ describe('bodyText picks the charset from the Content-Type', () => {
   });
 });
 
-describe('UTF-8', () => {
+// Where the engine has a TextDecoder that refuses malformed input (as here) bodyText uses it;
+// elsewhere (Hermes) our own decoder runs. Both must give the same texts and refusals.
+describe.each<[string, (bytes: Uint8Array) => string]>([
+  ['UTF-8 through bodyText', (bytes) => bodyText(bytes, 'application/json')],
+  ['UTF-8 through our own decoder', decodeUtf8Strictly],
+])('%s', (_, decode) => {
   it('reads non-ASCII letters and characters outside the BMP, also in long bodies', () => {
     const text = 'Küche Çatı € 🏠 '.repeat(20_000);
-    expect(bodyText(utf8(text), 'application/json')).toBe(text);
+    expect(decode(utf8(text))).toBe(text);
+  });
+
+  it.each([
+    ['ASCII only', 'plain {"a":1}'],
+    ['a two-byte letter at the very end', 'x'.repeat(9000) + 'é'],
+    ['a character outside the BMP at a chunk edge', 'x'.repeat(8191) + '🏠' + 'y'.repeat(9000)],
+    ['U+0000 and U+FFFF', '\u0000a\uffff'],
+    ['a real replacement character', 'broken? \ufffd no'],
+    ['an empty body', ''],
+  ])('reads %s', (_, text) => {
+    expect(decode(utf8(text))).toBe(text);
+  });
+
+  it('keeps a leading byte-order mark, so the JSON reader can refuse it', () => {
+    expect(decode(Uint8Array.of(0xef, 0xbb, 0xbf, 0x5b, 0x5d))).toBe('\uFEFF[]');
   });
 
   it.each([
@@ -51,7 +71,8 @@ describe('UTF-8', () => {
     ['a code point above 10FFFF', [0xf4, 0x90, 0x80, 0x80]],
     ['a five-byte lead', [0xf8, 0x88, 0x80, 0x80, 0x80]],
     ['byte FF', [0xff]],
+    ['a bad byte after a long ASCII run', [...Array(9000).fill(0x41), 0xff]],
   ])('fails on %s', (_, bytes) => {
-    expect(() => bodyText(Uint8Array.from(bytes), 'application/json')).toThrow(DecodingError);
+    expect(() => decode(Uint8Array.from(bytes))).toThrow(DecodingError);
   });
 });

@@ -85,18 +85,34 @@ function charsetOf(contentType: string | null): Charset {
 
 // Strings are built from chunks of code units: spreading a whole large body into one
 // String.fromCharCode call would exceed the engine's argument limit.
+const chunkUnits = 8192;
+
 class TextBuilder {
   private readonly _chunks: string[] = [];
-  private _units: number[] = [];
+  private readonly _units = new Uint16Array(chunkUnits + 1);
+  private _length = 0;
 
   add(codePoint: number): void {
     if (codePoint > 0xffff) {
       const offset = codePoint - 0x10000;
-      this._units.push(0xd800 + (offset >> 10), 0xdc00 + (offset & 0x3ff));
+      this._units[this._length] = 0xd800 + (offset >> 10);
+      this._units[this._length + 1] = 0xdc00 + (offset & 0x3ff);
+      this._length += 2;
     } else {
-      this._units.push(codePoint);
+      this._units[this._length] = codePoint;
+      this._length += 1;
     }
-    if (this._units.length >= 8192) this._flush();
+    if (this._length >= chunkUnits) this._flush();
+  }
+
+  /** Bytes below 0x100 taken one for one as code units. */
+  addBytes(bytes: Uint8Array, start: number, end: number): void {
+    if (start === end) return;
+    this._flush();
+    for (let from = start; from < end; from += chunkUnits) {
+      const chunk = bytes.subarray(from, Math.min(end, from + chunkUnits));
+      this._chunks.push(String.fromCharCode.apply(null, chunk as unknown as number[]));
+    }
   }
 
   text(): string {
@@ -105,23 +121,28 @@ class TextBuilder {
   }
 
   private _flush(): void {
-    this._chunks.push(String.fromCharCode(...this._units));
-    this._units = [];
+    if (this._length === 0) return;
+    const units = this._units.subarray(0, this._length);
+    this._chunks.push(String.fromCharCode.apply(null, units as unknown as number[]));
+    this._length = 0;
   }
 }
 
-// A strict UTF-8 decoder of our own: TextDecoder is not there on every engine the app runs on
-// (Hermes has none that decodes), and replacement characters would hide a broken body.
-function decodeUtf8(bytes: Uint8Array): string {
+/**
+ * A strict UTF-8 decoder of our own: for engines without a usable TextDecoder, and for bodies
+ * the platform's decoder gave a replacement character, which would hide a broken body.
+ */
+export function decodeUtf8Strictly(bytes: Uint8Array): string {
   const text = new TextBuilder();
   let i = 0;
   while (i < bytes.length) {
+    // Runs of ASCII, by far the most of a JSON body, go through in one piece.
+    let ascii = i;
+    while (ascii < bytes.length && bytes[ascii]! < 0x80) ascii += 1;
+    text.addBytes(bytes, i, ascii);
+    i = ascii;
+    if (i === bytes.length) break;
     const first = bytes[i]!;
-    if (first < 0x80) {
-      text.add(first);
-      i += 1;
-      continue;
-    }
     let length: number;
     let codePoint: number;
     let min: number;
@@ -155,13 +176,44 @@ function decodeUtf8(bytes: Uint8Array): string {
   return text.text();
 }
 
+type Utf8Decoder = (bytes: Uint8Array) => string;
+
+// The platform's decoder where it has one that keeps a leading byte-order mark (a BOM is not
+// JSON, so it must reach the parser). Its lenient form is used, as not every engine's decoder
+// has a fatal mode: a body that comes out with a replacement character was malformed or holds
+// a real U+FFFD, and our own decoder tells which.
+function platformUtf8Decoder(): Utf8Decoder | null {
+  if (typeof TextDecoder !== 'function') return null;
+  try {
+    const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+    if (decoder.decode(Uint8Array.of(0xef, 0xbb, 0xbf, 0x41, 0xc3, 0xa9)) !== '\uFEFFAé') {
+      return null;
+    }
+    return (bytes) => {
+      const text = decoder.decode(bytes);
+      return text.includes('\uFFFD') ? decodeUtf8Strictly(bytes) : text;
+    };
+  } catch {
+    return null;
+  }
+}
+
+let utf8Decoder: Utf8Decoder | undefined;
+
+function decodeUtf8(bytes: Uint8Array): string {
+  utf8Decoder ??= platformUtf8Decoder() ?? decodeUtf8Strictly;
+  return utf8Decoder(bytes);
+}
+
 function decodeSingleByte(bytes: Uint8Array, limit: number, charsetName: string): string {
-  const text = new TextBuilder();
-  bytes.forEach((byte, i) => {
-    if (byte > limit)
+  for (let i = 0; i < bytes.length; i += 1) {
+    const byte = bytes[i]!;
+    if (byte > limit) {
       throw new DecodingError(`Byte 0x${byte.toString(16)} at ${i} is not ${charsetName}`);
-    text.add(byte);
-  });
+    }
+  }
+  const text = new TextBuilder();
+  text.addBytes(bytes, 0, bytes.length);
   return text.text();
 }
 

@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import { DateTime, DateTimeFormatError } from './date_time';
 
 // The test run's zone is America/St_Johns: UTC-03:30 in winter, UTC-02:30 in summer.
@@ -131,4 +133,40 @@ describe('conversion between UTC and local time', () => {
     expect(local.offsetMinutes).toBe(-210);
     expect(local.toUtc().equals(DateTime.parse('2024-03-06T01:00:00.000007Z'))).toBe(true);
   });
+});
+
+describe('the backend’s usual form is read as the full grammar reads it', () => {
+  // "+00" before a four-digit year gives the same date-time in a form that the short path for
+  // "2024-03-05T09:07:59.123456Z" does not take.
+  const outcome = (text: string) => {
+    try {
+      return DateTime.parse(text).toString();
+    } catch (error) {
+      return error instanceof DateTimeFormatError ? 'refused' : String(error);
+    }
+  };
+  const pieces = fc
+    .tuple(
+      fc.stringMatching(/^\d{4}-\d\d-\d\d$/),
+      fc.constantFrom('T', ' ', 't', '_'),
+      fc.stringMatching(/^\d\d:\d\d:\d\d$/),
+      fc.constantFrom('', '.', ',', ';', '.1', ',123456', '.1234567', '.000001', '.12a', '.９'),
+      fc.constantFrom('', 'Z', 'z', ' Z', '+01:00', 'ZZ', 'x'),
+    )
+    .map((parts) => parts.join(''));
+  it('for texts near that form', () => {
+    fc.assert(
+      fc.property(pieces, (text) => {
+        expect(outcome(text)).toBe(outcome(`+00${text}`));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each(['2024-03-05T09:07:59', '2024-03-05 09:07:59.5Z', '2024-02-30T00:00:00Z'])(
+    'for %j',
+    (text) => {
+      expect(outcome(text)).toBe(outcome(`+00${text}`));
+    },
+  );
 });

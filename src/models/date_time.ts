@@ -39,6 +39,91 @@ function digitsValue(digits: string | undefined): number {
   return digits === undefined ? 0 : Number(digits);
 }
 
+interface Fields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  /** The fraction of the second in microseconds; further digits are cut off. */
+  microsOfSecond: number;
+  /** Whether a zone designator was given. */
+  zoned: boolean;
+  offset: { sign: number; hours: number; minutes: number };
+}
+
+const noOffset = { sign: 0, hours: 0, minutes: 0 };
+
+function formFields(text: string): Fields {
+  const match = form.exec(text);
+  if (!match) throw new DateTimeFormatError(`Invalid date-time: "${text}"`);
+  const [, yearText, monthText, dayText, hourText, minuteText, secondText, fraction, zone] = match;
+  const [offsetSign, offsetHourText, offsetMinuteText] = match.slice(9);
+  return {
+    year: Number(yearText),
+    month: digitsValue(monthText),
+    day: digitsValue(dayText),
+    hour: digitsValue(hourText),
+    minute: digitsValue(minuteText),
+    second: digitsValue(secondText),
+    microsOfSecond: digitsValue((fraction ?? '').slice(0, 6).padEnd(6, '0')),
+    zoned: zone !== undefined,
+    offset:
+      offsetSign === undefined
+        ? noOffset
+        : {
+            sign: offsetSign === '-' ? -1 : 1,
+            hours: digitsValue(offsetHourText),
+            minutes: digitsValue(offsetMinuteText),
+          },
+  };
+}
+
+// The form the backend writes, "2024-03-05T09:07:59[.123456][Z]" (or with a space), read without
+// the regular expression: lists of thousands of entries are read at once. Anything else is left
+// to the full form (null); what this accepts, the full form reads the same way.
+function commonFormFields(text: string): Fields | null {
+  const length = text.length;
+  if (length < 19 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return null;
+  const mark = text.charCodeAt(10);
+  if ((mark !== 84 && mark !== 32) || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) {
+    return null;
+  }
+  const year = digitPair(text, 0) * 100 + digitPair(text, 2);
+  const month = digitPair(text, 5);
+  const day = digitPair(text, 8);
+  const hour = digitPair(text, 11);
+  const minute = digitPair(text, 14);
+  const second = digitPair(text, 17);
+  // NaN from any non-digit fails every one of these.
+  if (!(year >= 0 && month >= 0 && day >= 0 && hour >= 0 && minute >= 0 && second >= 0)) {
+    return null;
+  }
+  const last = text.charCodeAt(length - 1);
+  const zoned = last === 90 || last === 122;
+  const end = zoned ? length - 1 : length;
+  let microsOfSecond = 0;
+  if (end > 19) {
+    const separator = text.charCodeAt(19);
+    if ((separator !== 46 && separator !== 44) || end === 20) return null;
+    let scale = 100_000;
+    for (let at = 20; at < end; at += 1) {
+      const value = text.charCodeAt(at) - 48;
+      if (!(value >= 0 && value <= 9)) return null;
+      microsOfSecond += value * scale;
+      scale = scale >= 10 ? scale / 10 : 0;
+    }
+  }
+  return { year, month, day, hour, minute, second, microsOfSecond, zoned, offset: noOffset };
+}
+
+function digitPair(text: string, at: number): number {
+  const tens = text.charCodeAt(at) - 48;
+  const ones = text.charCodeAt(at + 1) - 48;
+  return tens >= 0 && tens <= 9 && ones >= 0 && ones <= 9 ? tens * 10 + ones : NaN;
+}
+
 /**
  * A point in time to the microsecond that remembers whether it was given in UTC or in the
  * phone's local time. Its calendar fields (`year` ... `microsecond`) are read in that zone.
@@ -71,24 +156,9 @@ export class DateTime {
    * one it is the phone's local time. A zone may follow only a time.
    */
   static parse(text: string): DateTime {
-    const match = form.exec(text);
-    if (!match) throw new DateTimeFormatError(`Invalid date-time: "${text}"`);
-    const [, yearText, monthText, dayText, hourText, minuteText, secondText, fraction, zone] =
-      match;
-    const [offsetSign, offsetHourText, offsetMinuteText] = match.slice(9);
-    const year = Number(yearText);
-    const month = digitsValue(monthText);
-    const day = digitsValue(dayText);
-    const hour = digitsValue(hourText);
-    const minute = digitsValue(minuteText);
-    const second = digitsValue(secondText);
-    // Kept to the microsecond: further digits are cut off.
-    const microsOfSecond = digitsValue((fraction ?? '').slice(0, 6).padEnd(6, '0'));
-    const offsetMinutes =
-      offsetSign === undefined
-        ? 0
-        : (offsetSign === '-' ? -1 : 1) *
-          (digitsValue(offsetHourText) * 60 + digitsValue(offsetMinuteText));
+    const { year, month, day, hour, minute, second, microsOfSecond, zoned, offset } =
+      commonFormFields(text) ?? formFields(text);
+    const offsetMinutes = offset.sign * (offset.hours * 60 + offset.minutes);
 
     const fieldsValid =
       month >= 1 &&
@@ -98,14 +168,14 @@ export class DateTime {
       hour <= 23 &&
       minute <= 59 &&
       second <= 59 &&
-      digitsValue(offsetHourText) <= 23 &&
-      digitsValue(offsetMinuteText) <= 59;
+      offset.hours <= 23 &&
+      offset.minutes <= 59;
     if (!fieldsValid) throw new DateTimeFormatError(`Impossible date-time: "${text}"`);
 
     const millisOfSecond = Math.floor(microsOfSecond / 1000);
     const extraMicroseconds = microsOfSecond % 1000;
     let epochMilliseconds: number;
-    if (zone !== undefined) {
+    if (zoned) {
       epochMilliseconds =
         daysFromCivil(year, month, day) * msPerDay +
         ((hour * 60 + minute - offsetMinutes) * 60 + second) * 1000 +
@@ -121,7 +191,7 @@ export class DateTime {
     if (!(Math.abs(epochMilliseconds) <= maxEpochMilliseconds)) {
       throw new DateTimeFormatError(`Date-time out of range: "${text}"`);
     }
-    return new DateTime(epochMilliseconds, extraMicroseconds, zone !== undefined);
+    return new DateTime(epochMilliseconds, extraMicroseconds, zoned);
   }
 
   /** The same point in time, read in the phone's local time. */

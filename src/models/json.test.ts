@@ -1,11 +1,9 @@
-import { isLosslessNumber } from 'lossless-json';
-
-import { decodeJson, isJsonObject, readValue } from './json';
+import { decodeJson, isJsonNumber, isJsonObject, readValue } from './json';
 
 describe('decodeJson', () => {
   it('keeps the text of numbers', () => {
     const value = decodeJson('[1, 1.0, 1e0, 12345678901234567890]');
-    expect(Array.isArray(value) && value.map((n) => isLosslessNumber(n) && n.value)).toEqual([
+    expect(Array.isArray(value) && value.map((n) => isJsonNumber(n) && n.value)).toEqual([
       '1',
       '1.0',
       '1e0',

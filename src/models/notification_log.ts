@@ -1,13 +1,18 @@
-import { isLosslessNumber } from 'lossless-json';
-
 import { DateTime, DateTimeFormatError } from './date_time';
-import { readIntegerText, readString, readValue, type JsonObject, type JsonValue } from './json';
+import {
+  isJsonNumber,
+  readIntegerText,
+  readString,
+  readValue,
+  type JsonObject,
+  type JsonValue,
+} from './json';
 
 // What a value reads as when written out; only a string can ever form a date-time here.
 function textForm(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
-  if (typeof value === 'boolean' || isLosslessNumber(value)) return String(value);
+  if (typeof value === 'boolean' || isJsonNumber(value)) return String(value);
   // An array or object writes out starting with "[" or "{", which no date-time does.
   throw new DateTimeFormatError('Invalid date-time: not a text');
 }

@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { themeColorsPath, themeColorsSource } from '../../scripts/theme_colors';
 import { darkTheme, lightTheme } from './theme';
 
-describe('the derived themes', () => {
+describe('the themes', () => {
   it.each([
     ['light', lightTheme, false],
     ['dark', darkTheme, true],
@@ -31,5 +32,9 @@ describe('the derived themes', () => {
       darkTheme.paper.colors.background,
       lightTheme.paper.colors.background,
     ]);
+  });
+
+  it('are the ones the colour script derives today', () => {
+    expect(readFileSync(themeColorsPath, 'utf8')).toBe(themeColorsSource());
   });
 });

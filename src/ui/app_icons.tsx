@@ -1,0 +1,59 @@
+import createIconSet from '@expo/vector-icons/createIconSet';
+import type { ComponentProps } from 'react';
+import { Platform, StyleSheet } from 'react-native';
+import type { PaperProvider } from 'react-native-paper';
+
+import { iconGlyphs } from './icon_glyphs';
+
+// The glyphs the app uses, cut from Material Community Icons at build time
+// (scripts/icon_subset.ts).
+const GlyphIcon = createIconSet(
+  iconGlyphs,
+  'app-icons',
+  require('../../assets/fonts/app_icons.ttf'),
+);
+
+type AppIconProps = ComponentProps<typeof GlyphIcon>;
+
+/**
+ * An icon of the app's set by its Material Community Icons name. A name outside the set draws
+ * nothing rather than a wrong glyph. It also stands in for the whole Material Community Icons
+ * set wherever a library imports that (metro.config.js), so no full glyph map is bundled.
+ */
+export default function AppIcon(props: AppIconProps) {
+  if (!Object.prototype.hasOwnProperty.call(iconGlyphs, props.name)) return null;
+  return <GlyphIcon {...props} />;
+}
+
+type PaperSettings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
+
+// As react-native-paper draws its own icons: hidden from assistive technology, mirrored for
+// right-to-left text, one line as high as the icon.
+const hidden =
+  Platform.OS === 'web'
+    ? ({ role: 'img', focusable: false } as const)
+    : ({
+        accessibilityElementsHidden: true,
+        importantForAccessibility: 'no-hide-descendants',
+      } as const);
+
+/** For `PaperProvider`'s `settings`: Paper's components draw the app's icon set. */
+export const paperSettings: PaperSettings = {
+  icon: ({ name, color, size, direction, testID }) => (
+    <AppIcon
+      name={name}
+      color={color}
+      size={size}
+      testID={testID}
+      style={[
+        { transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }], lineHeight: size },
+        styles.icon,
+      ]}
+      pointerEvents="none"
+      selectable={false}
+      {...hidden}
+    />
+  ),
+};
+
+const styles = StyleSheet.create({ icon: { backgroundColor: 'transparent' } });
