@@ -1,9 +1,13 @@
 module.exports = function (api) {
-  api.cache(true);
+  const underJest = api.env('test');
+  api.cache.using(() => underJest);
   return {
     presets: ['babel-preset-expo'],
-    // Imports from react-native-paper's root become imports of the single files used, so the
-    // bundle holds only the components the app uses.
-    plugins: ['react-native-paper/babel'],
+    plugins: [
+      // Imports from react-native-paper's root become imports of the single files used, so the
+      // bundle holds only the components the app uses.
+      'react-native-paper/babel',
+      ...(underJest ? [require.resolve('./test/babel_dynamic_import.js')] : []),
+    ],
   };
 };

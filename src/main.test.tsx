@@ -77,14 +77,14 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('the session gate', () => {
   beforeAll(initTestIdentity);
-  it('waits for the first state, then shows the screen for it', () => {
+  it('waits for the first state, then shows the screen for it', async () => {
     const stream = new FakeStream();
     renderGate(stream);
     expect(screen.getByTestId('waiting-screen')).toBeOnTheScreen();
     stream.emit(null);
     expect(screen.getByTestId('login-screen')).toBeOnTheScreen();
     stream.emit(someone);
-    expect(screen.getByTestId('devices-screen')).toBeOnTheScreen();
+    expect(await screen.findByTestId('devices-screen')).toBeOnTheScreen();
     stream.emit(null);
     expect(screen.getByTestId('login-screen')).toBeOnTheScreen();
   });
@@ -106,7 +106,7 @@ describe('the session gate', () => {
     );
   });
 
-  it('goes back to waiting for a new stream, dropping the old subscription', () => {
+  it('goes back to waiting for a new stream, dropping the old subscription', async () => {
     const first = new FakeStream();
     const { handOver } = renderGate(first);
     first.emit(someone);
@@ -115,7 +115,7 @@ describe('the session gate', () => {
     expect(first.observers.size).toBe(0);
     expect(screen.getByTestId('waiting-screen')).toBeOnTheScreen();
     second.emit(someone);
-    expect(screen.getByTestId('devices-screen')).toBeOnTheScreen();
+    expect(await screen.findByTestId('devices-screen')).toBeOnTheScreen();
   });
 });
 

@@ -11,13 +11,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appConfig } from './config';
 import { identity } from './platform/identity';
-import { AddDeviceScreen } from './screens/add_device_screen';
-import { DeviceNotificationsScreen } from './screens/device_notifications_screen';
-import { DevicesScreen } from './screens/devices_screen';
 import { ForgotPasswordScreen } from './screens/forgot_password_screen';
 import { LoginScreen } from './screens/login_screen';
 import { RegisterScreen } from './screens/register_screen';
-import { ScannerScreen } from './screens/scanner_screen';
 import { AuthService } from './services/auth_service';
 import { ObservableValue } from './services/observable_value';
 import { PushNotificationService } from './services/push_notification_service';
@@ -26,7 +22,24 @@ import { paperSettings } from './ui/app_icons';
 import { MessengerOutlet } from './ui/messenger';
 import type { RootStackParamList } from './ui/navigation';
 import { darkTheme, lightTheme } from './ui/theme';
+import { lazyScreen } from './ui/lazy_screen';
 import { WaitingScreen } from './ui/waiting_screen';
+
+// Only signed-in users reach these: they load when first shown.
+const DevicesScreen = lazyScreen(() =>
+  import('./screens/devices_screen').then((module) => module.DevicesScreen),
+);
+const ScannerScreen = lazyScreen(() =>
+  import('./screens/scanner_screen').then((module) => module.ScannerScreen),
+);
+const AddDeviceScreen = lazyScreen(() =>
+  import('./screens/add_device_screen').then((module) => module.AddDeviceScreen),
+);
+const DeviceNotificationsScreen = lazyScreen(() =>
+  import('./screens/device_notifications_screen').then(
+    (module) => module.DeviceNotificationsScreen,
+  ),
+);
 
 export const appTitle = 'My Kestrune';
 
