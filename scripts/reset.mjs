@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { authDataDir, isPortFree } from './auth_emulator.mjs';
+import { runningStack } from './stack_file.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // The same default and file name as backend/src/settings.ts.
@@ -18,6 +19,13 @@ const files = [databaseFile, `${databaseFile}-wal`, `${databaseFile}-shm`];
 const port = Number(process.env.KESTRUNE_BACKEND_PORT || 8787);
 
 async function main() {
+  const stack = runningStack(dataDir);
+  if (stack) {
+    console.error(
+      `\`npm start\` runs on this data folder (process ${stack.pid}, ${stack.webUrl}); stop it, then reset.`,
+    );
+    return 1;
+  }
   // A running backend keeps the deleted file open and goes on writing to it unseen.
   if (!(await isPortFree(port))) {
     console.error(
