@@ -101,8 +101,9 @@ async function warmWebBundle(port) {
 // What Expo's CLI prints for phones (QR code, Expo Go, exp:// addresses) does not apply to a web
 // run, and its own "Waiting on" address opens a blank page until the bundle is built: this
 // script announces the address itself once it opens the app at once.
+// The DevTools download it tries offline has a bundled fallback, and is about native debugging.
 const phoneOnlyLine =
-  /[\u2580-\u259f]|Expo Go|exp:\/\/|QR code|^\W*Waiting on https?:|^\W*Press \S+ \W+ /;
+  /[\u2580-\u259f]|Expo Go|exp:\/\/|QR code|^\W*Waiting on https?:|^\W*Press \S+ \W+ |React Native DevTools/;
 
 function passOutput(stream, target) {
   readline.createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => {

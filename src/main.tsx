@@ -19,9 +19,11 @@ import { AuthService, type AuthStateStream } from './services/auth_service';
 import { ObservableValue } from './services/observable_value';
 import { PushNotificationService } from './services/push_notification_service';
 import { ThemeService, useThemeMode } from './services/theme_service';
+import { linking } from './ui/linking';
 import { MessengerOutlet } from './ui/messenger';
 import type { RootStackParamList } from './ui/navigation';
 import { darkTheme, lightTheme } from './ui/theme';
+import { ThemeColor } from './ui/theme_color';
 import { WaitingScreen } from './ui/waiting_screen';
 
 export const appTitle = 'My Kestrune';
@@ -77,6 +79,7 @@ export function MyApp() {
         <View style={[styles.root, { backgroundColor: theme.paper.colors.background }]}>
           <NavigationContainer
             theme={theme.navigation}
+            linking={linking}
             documentTitle={{ formatter: () => appTitle }}
             onReady={() => SplashScreen.hideAsync().catch(() => {})}
           >
@@ -90,6 +93,7 @@ export function MyApp() {
           </NavigationContainer>
           <MessengerOutlet />
         </View>
+        <ThemeColor color={theme.paper.colors.background} />
         <StatusBar style={dark ? 'light' : 'dark'} />
       </PaperProvider>
     </SafeAreaProvider>

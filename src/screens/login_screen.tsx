@@ -75,7 +75,7 @@ export function LoginScreen() {
       <CenteredFormLayout>
         <View style={styles.header}>
           <Icon source="lock" size={80} color={colors.primary} />
-          <Text variant="headlineMedium" style={styles.centred}>
+          <Text variant="headlineMedium" style={styles.centred} role="heading">
             My Kestrune
           </Text>
         </View>
@@ -93,7 +93,8 @@ export function LoginScreen() {
           testID="login-password"
           label="Password"
           rules={{ validate: _validatePassword }}
-          autoComplete="password"
+          // The web's token; React Native gives Android its "password" hint for it.
+          autoComplete="current-password"
           textContentType="password"
           returnKeyType="done"
           onSubmitEditing={login}
