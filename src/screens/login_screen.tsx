@@ -74,7 +74,10 @@ export function LoginScreen() {
     <View testID="login-screen" style={[styles.screen, { backgroundColor: colors.background }]}>
       <CenteredFormLayout>
         <View style={styles.header}>
-          <Icon source="lock" size={80} color={colors.primary} />
+          {/* Decoration only: read aloud it would be a private-use glyph. */}
+          <View aria-hidden>
+            <Icon source="lock" size={80} color={colors.primary} />
+          </View>
           <Text variant="headlineMedium" style={styles.centred} role="heading">
             My Kestrune
           </Text>

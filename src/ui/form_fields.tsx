@@ -1,6 +1,6 @@
 import type { ComponentProps } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
+import { HelperText, Text, TextInput } from 'react-native-paper';
 import {
   useController,
   type Control,
@@ -52,7 +52,9 @@ export function FormTextField<
         // reader announces a bare text box.
         aria-label={label}
         {...checkState(message, messageId)}
-        label={label}
+        // Drawn (twice, for its notch) but hidden from the accessibility tree: the input
+        // carries the label as its name, and the text would be read again beside it.
+        label={<Text aria-hidden>{label}</Text>}
         value={value as string}
         onChangeText={onChange}
         onBlur={onBlur}
@@ -61,12 +63,7 @@ export function FormTextField<
         testID={testID}
       />
       {message !== undefined ? (
-        <HelperText
-          type="error"
-          testID={messageId}
-          nativeID={messageId}
-          style={styles.message}
-        >
+        <HelperText type="error" testID={messageId} nativeID={messageId} style={styles.message}>
           {message}
         </HelperText>
       ) : null}
