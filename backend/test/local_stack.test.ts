@@ -34,6 +34,12 @@ interface RunningStack {
   interrupt(): Promise<number | null>;
 }
 
+/** npm as the test runner was started with (`npm run test:backend`), or the one on PATH. */
+function npmCommand(): [string, string[]] {
+  const cli = process.env.npm_execpath;
+  return cli && cli.endsWith('.js') ? [process.execPath, [cli]] : ['npm', []];
+}
+
 const started = new Set<ChildProcess>();
 const folders: string[] = [];
 
@@ -61,8 +67,11 @@ async function startStack(own: Folders): Promise<RunningStack> {
     KESTRUNE_BACKEND_PORT: String(await freePort()),
     AUTH_EMULATOR_FREE_PORTS: '1',
   };
-  // A process group of its own, as a terminal gives the command it runs.
-  const child = spawn(process.execPath, [path.join(scripts, 'start.mjs')], {
+  // `npm start` itself, as the user types it (npm and the shell it runs the script in see the
+  // Ctrl-C too), in a process group of its own, as a terminal gives the command it runs.
+  const [command, args] = npmCommand();
+  const child = spawn(command, [...args, 'start'], {
+    cwd: path.resolve(scripts, '..'),
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
