@@ -1,5 +1,7 @@
 // Learn more: https://docs.expo.dev/guides/customizing-metro
 const crypto = require('node:crypto');
+const fs = require('node:fs');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -17,5 +19,22 @@ config.cacheVersion = [
   config.cacheVersion,
   crypto.createHash('sha256').update(settings).digest('hex').slice(0, 16),
 ].join(':');
+
+// The web barcode decoder fetches its wasm at run time, from a CDN unless told otherwise. The
+// app serves it itself (camera_scanner.web.tsx points the decoder at /zxing_reader.wasm), so the
+// file is copied from the installed package into public/, which both `expo start` and
+// `expo export` serve. The copy is git-ignored and follows the installed version.
+function copyDecoderWasm() {
+  // Resolved from the decoder package, so a nested copy of its own zxing-wasm is the one found.
+  const decoder = path.dirname(
+    require.resolve('barcode-detector/ponyfill', { paths: [__dirname] }),
+  );
+  const source = require.resolve('zxing-wasm/reader/zxing_reader.wasm', { paths: [decoder] });
+  const target = path.join(__dirname, 'public', 'zxing_reader.wasm');
+  const wanted = fs.readFileSync(source);
+  const present = fs.existsSync(target) ? fs.readFileSync(target) : null;
+  if (present === null || !present.equals(wanted)) fs.writeFileSync(target, wanted);
+}
+copyDecoderWasm();
 
 module.exports = config;

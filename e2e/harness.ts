@@ -42,6 +42,16 @@ export interface LaunchOptions {
   permissions?: string[];
   /** A script run in the page before the app's own (for observing the first frames). */
   initScript?: string;
+  /**
+   * A y4m file (see fake_camera.ts) that the browser's only camera shows, looping, with the
+   * camera permission granted. The file is read at launch: one launch per picture.
+   */
+  fakeCameraFile?: string;
+  /**
+   * With `fakeCameraFile`: the camera permission is refused instead (the browser's own prompt,
+   * which a headless browser answers "deny" when the context has no grant).
+   */
+  refuseCamera?: boolean;
 }
 
 export async function launch(options: LaunchOptions = {}): Promise<BrowserSession> {
@@ -55,12 +65,22 @@ export async function launch(options: LaunchOptions = {}): Promise<BrowserSessio
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      ...(options.fakeCameraFile
+        ? [
+            '--use-fake-device-for-media-stream',
+            `--use-file-for-fake-video-capture=${options.fakeCameraFile}`,
+            // Accepts every camera request, whatever the context grants: leave it out to refuse.
+            ...(options.refuseCamera ? [] : ['--use-fake-ui-for-media-stream']),
+          ]
+        : []),
     ],
   });
+  const permissions = options.permissions ?? [];
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     colorScheme: options.colorScheme ?? 'light',
-    permissions: options.permissions ?? [],
+    permissions:
+      options.fakeCameraFile && !options.refuseCamera ? [...permissions, 'camera'] : permissions,
   });
   const offsite: string[] = [];
   context.on('request', (request) => {
@@ -117,4 +137,53 @@ export async function signOutInPage(page: Page): Promise<void> {
     }
   });
   await page.reload();
+}
+
+/** A fresh ID token of an account, straight from the emulator. */
+export async function idTokenOf(email: string, password: string): Promise<string> {
+  const response = await fetch(
+    `${emulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    },
+  );
+  return ((await response.json()) as { idToken: string }).idToken;
+}
+
+/** Links a device to the account at the backend itself. */
+export async function linkDevice(
+  email: string,
+  password: string,
+  device: { id: string; name?: string },
+): Promise<void> {
+  const response = await fetch(`${backendUrl}/api/v1/devices`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${await idTokenOf(email, password)}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({ device_id: device.id, name: device.name }),
+  });
+  assert.equal(response.status, 201, await response.text());
+}
+
+/** Sends an alert for a device through the development relay, as `npm run alert` does. */
+export async function sendAlert(deviceId: string, message: string): Promise<{ reached: number }> {
+  const response = await fetch(`${backendUrl}/dev/alerts`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ device_id: deviceId, message }),
+  });
+  assert.equal(response.status, 200, await response.clone().text());
+  return (await response.json()) as { reached: number };
+}
+
+/** Signs in through the sign-in screen and waits for the device list. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-button').click();
+  await page.getByTestId('devices-screen').waitFor({ timeout: 15_000 });
 }

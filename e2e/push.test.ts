@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import {
-  backendUrl,
   createAccount,
-  emulatorUrl,
   launch,
+  linkDevice,
   openApp,
+  sendAlert,
+  signIn,
   uniqueEmail,
   type BrowserSession,
 } from './harness';
@@ -23,28 +24,6 @@ const recordNotifications = `
   };
 `;
 
-async function idTokenOf(email: string, password: string): Promise<string> {
-  const response = await fetch(
-    `${emulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`,
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email, password, returnSecureToken: true }),
-    },
-  );
-  return ((await response.json()) as { idToken: string }).idToken;
-}
-
-async function sendAlert(deviceId: string, message: string): Promise<{ reached: number }> {
-  const response = await fetch(`${backendUrl}/dev/alerts`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ device_id: deviceId, message }),
-  });
-  assert.equal(response.status, 200, await response.clone().text());
-  return (await response.json()) as { reached: number };
-}
-
 describe('an alert for a device of the signed-in account', () => {
   let session: BrowserSession;
   const consoleLines: string[] = [];
@@ -60,21 +39,10 @@ describe('an alert for a device of the signed-in account', () => {
     const email = uniqueEmail('e2e-push');
     await createAccount(email, 'secret1');
     const deviceId = crypto.randomUUID();
-    const added = await fetch(`${backendUrl}/api/v1/devices`, {
-      method: 'POST',
-      headers: {
-        Authorization: `Bearer ${await idTokenOf(email, 'secret1')}`,
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify({ device_id: deviceId, name: 'Boiler room' }),
-    });
-    assert.equal(added.status, 201);
+    await linkDevice(email, 'secret1', { id: deviceId, name: 'Boiler room' });
 
     await openApp(page, 'login-screen');
-    await page.getByTestId('login-email').fill(email);
-    await page.getByTestId('login-password').fill('secret1');
-    await page.getByTestId('login-button').click();
-    await page.getByTestId('devices-screen').waitFor({ timeout: 15_000 });
+    await signIn(page, email, 'secret1');
 
     // The device list registers this browser's installation a moment after it comes up.
     let reached = 0;

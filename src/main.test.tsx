@@ -44,19 +44,29 @@ class FakeStream implements AuthStateStream {
 const someone = { uid: 'u1', email: 'someone@example.com' } as User;
 
 function renderGate(stream: AuthStateStream) {
-  const ui = (s: AuthStateStream) => (
+  const streams = jest
+    .spyOn(AuthService.prototype, 'authStateChanges', 'get')
+    .mockReturnValue(stream);
+  // The root keys the gate by the theme mode: a new key is a new gate.
+  const ui = (key: string) => (
     <SafeAreaProvider>
       <PaperProvider theme={lightTheme.paper}>
         <NavigationContainer>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home">{() => <SessionGate authStateChanges={s} />}</Stack.Screen>
+            <Stack.Screen name="Home">{() => <SessionGate key={key} />}</Stack.Screen>
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>
     </SafeAreaProvider>
   );
-  const result = render(ui(stream));
-  return { ...result, handOver: (next: AuthStateStream) => result.rerender(ui(next)) };
+  const result = render(ui('first'));
+  return {
+    ...result,
+    handOver: (next: AuthStateStream) => {
+      streams.mockReturnValue(next);
+      result.rerender(ui('second'));
+    },
+  };
 }
 
 beforeEach(() => {
@@ -66,6 +76,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('the session gate', () => {
+  beforeAll(initTestIdentity);
   it('waits for the first state, then shows the screen for it', () => {
     const stream = new FakeStream();
     renderGate(stream);

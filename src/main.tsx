@@ -4,18 +4,21 @@ import type { User } from 'firebase/auth';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appConfig } from './config';
 import { identity } from './platform/identity';
+import { AddDeviceScreen } from './screens/add_device_screen';
+import { DeviceNotificationsScreen } from './screens/device_notifications_screen';
 import { DevicesScreen } from './screens/devices_screen';
 import { ForgotPasswordScreen } from './screens/forgot_password_screen';
 import { LoginScreen } from './screens/login_screen';
 import { RegisterScreen } from './screens/register_screen';
-import { AuthService, type AuthStateStream } from './services/auth_service';
+import { ScannerScreen } from './screens/scanner_screen';
+import { AuthService } from './services/auth_service';
 import { ObservableValue } from './services/observable_value';
 import { PushNotificationService } from './services/push_notification_service';
 import { ThemeService, useThemeMode } from './services/theme_service';
@@ -33,27 +36,22 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 type GateState = { phase: 'waiting' } | { phase: 'known'; user: User | null; generation: number };
 
 /**
- * Follows the sign-in state: the waiting screen until the stream's first state, then the
- * sign-in screen or the device list. Each state makes its screen afresh, and a new stream
- * starts from the waiting screen again.
+ * Follows the sign-in state: the waiting screen until the first state, then the sign-in screen
+ * or the device list, each state's screen made afresh. The root keys the gate by the theme
+ * mode, so a change of mode makes a new gate with a sign-in stream of its own.
  */
-export function SessionGate({ authStateChanges }: { authStateChanges: AuthStateStream }) {
-  const [state, setState] = useState<{ stream: AuthStateStream; gate: GateState }>({
-    stream: authStateChanges,
-    gate: { phase: 'waiting' },
-  });
+export function SessionGate() {
+  const [gate, setGate] = useState<GateState>({ phase: 'waiting' });
 
   useEffect(() => {
     let generation = 0;
     const show = (user: User | null) => {
       generation += 1;
-      setState({ stream: authStateChanges, gate: { phase: 'known', user, generation } });
+      setGate({ phase: 'known', user, generation });
     };
-    return authStateChanges.subscribe({ next: show, error: () => show(null) });
-  }, [authStateChanges]);
+    return new AuthService().authStateChanges.subscribe({ next: show, error: () => show(null) });
+  }, []);
 
-  // A state that came from an earlier stream is not shown while the new one is awaited.
-  const gate: GateState = state.stream === authStateChanges ? state.gate : { phase: 'waiting' };
   if (gate.phase === 'waiting') return <WaitingScreen />;
   return gate.user ? (
     <DevicesScreen key={gate.generation} />
@@ -68,10 +66,6 @@ export function MyApp() {
   const systemScheme = useColorScheme();
   const dark = themeMode === 'dark' || (themeMode === 'system' && systemScheme === 'dark');
   const theme = dark ? darkTheme : lightTheme;
-  // Every change of theme mode hands the gate a fresh sign-in stream; a change of the system
-  // appearance alone only restyles.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const authStateChanges = useMemo(() => new AuthService().authStateChanges, [themeMode]);
 
   return (
     <SafeAreaProvider>
@@ -85,10 +79,15 @@ export function MyApp() {
           >
             <Stack.Navigator screenOptions={{ headerShown: false, title: appTitle }}>
               <Stack.Screen name="Home">
-                {() => <SessionGate authStateChanges={authStateChanges} />}
+                {/* Every change of theme mode makes a new gate with a fresh sign-in stream; a
+                    change of the system appearance alone only restyles. */}
+                {() => <SessionGate key={themeMode} />}
               </Stack.Screen>
               <Stack.Screen name="Register" component={RegisterScreen} />
               <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+              <Stack.Screen name="Scanner" component={ScannerScreen} />
+              <Stack.Screen name="AddDevice" component={AddDeviceScreen} />
+              <Stack.Screen name="DeviceNotifications" component={DeviceNotificationsScreen} />
             </Stack.Navigator>
           </NavigationContainer>
           <MessengerOutlet />

@@ -3,13 +3,10 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, screen } from '@testing-library/react-native';
-import type { User } from 'firebase/auth';
-import { useEffect, useState, type ComponentType } from 'react';
-import { PaperProvider, Text } from 'react-native-paper';
+import type { ComponentType } from 'react';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { LoginScreen } from '../src/screens/login_screen';
-import { AuthService } from '../src/services/auth_service';
 import { MessengerOutlet } from '../src/ui/messenger';
 import type { RootStackParamList, ScreenProps } from '../src/ui/navigation';
 import { lightTheme } from '../src/ui/theme';
@@ -73,24 +70,4 @@ export function renderPages(pages: TestPages, { initial }: RenderPagesOptions = 
 /** The snackbar on show, waited for. */
 export function findSnackbar() {
   return screen.findByTestId('snackbar');
-}
-
-/**
- * The session gate's part that the account screens rely on: the sign-in screen while nobody is
- * signed in, in its place a stand-in for the device list (testID "devices-screen") while someone
- * is.
- */
-export function TestSessionGate() {
-  const [state, setState] = useState<{ user: User | null; generation: number } | null>(null);
-  useEffect(() => {
-    let generation = 0;
-    const show = (user: User | null) => setState({ user, generation: ++generation });
-    return new AuthService().authStateChanges.subscribe({ next: show, error: () => show(null) });
-  }, []);
-  if (!state) return null;
-  return state.user ? (
-    <Text testID="devices-screen">Devices</Text>
-  ) : (
-    <LoginScreen key={state.generation} />
-  );
 }

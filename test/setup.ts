@@ -21,3 +21,22 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: async () => {},
 }));
+
+// No camera under jest: a fake view that tests drive (test/fake_camera.tsx).
+jest.mock('../src/platform/camera_scanner', () => ({
+  CameraScannerView: require('./fake_camera').FakeCameraScannerView,
+}));
+
+// The app's settings under jest (no app manifest here): the run's Auth emulator, and as backend
+// a test's own server when it has set one up (test/backend.ts), otherwise a closed port, so no
+// test reaches another program on this machine.
+jest.mock('../src/config', () => ({
+  ...jest.requireActual('../src/config'),
+  appConfig: () => ({
+    identity: require('./emulator').testProjectOptions,
+    authEmulatorUrl: process.env.TEST_AUTH_EMULATOR_URL ?? null,
+    backendBaseUrl:
+      (globalThis as { __testBackendBaseUrl?: string }).__testBackendBaseUrl ??
+      'http://127.0.0.1:1/api/v1',
+  }),
+}));

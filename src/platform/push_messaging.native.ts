@@ -27,6 +27,24 @@ function toPushMessage(notification: Notifications.Notification): PushMessage | 
 
 let presentation: PresentationOptions = { alert: false, badge: false, sound: false };
 
+// On Android, every token fetch also fires the library's token event with the token it just
+// returned (the native module resolves the fetch and then reports the token as new). Passed on
+// as refreshes, those echoes would re-register the token: the fetch made at sign-out would post
+// it again beside the DELETE, and the backend could keep the registration. So only a token that
+// differs from the last one seen counts as a refresh, decided after any fetch under way has
+// settled (its echo may arrive before its result). One library subscription serves the run.
+let knownToken: string | null = null;
+let pendingFetch: Promise<void> = Promise.resolve();
+const refreshListeners = new Set<(token: string) => void>();
+let nativeTokenSubscription: { remove(): void } | null = null;
+
+async function passOnIfNew(token: string): Promise<void> {
+  await pendingFetch;
+  if (token === knownToken) return;
+  knownToken = token;
+  for (const listener of [...refreshListeners]) listener(token);
+}
+
 function isRemote(notification: Notifications.Notification): boolean {
   return toPushMessage(notification) !== null;
 }
@@ -64,15 +82,26 @@ export const pushMessaging: PushMessagingClient = {
   },
 
   async getToken() {
-    const token = await Notifications.getDevicePushTokenAsync();
-    return typeof token.data === 'string' && token.data !== '' ? token.data : null;
+    const request = Notifications.getDevicePushTokenAsync().then((token) =>
+      typeof token.data === 'string' && token.data !== '' ? token.data : null,
+    );
+    pendingFetch = request.then(
+      (token) => {
+        if (token !== null) knownToken = token;
+      },
+      () => {},
+    );
+    return request;
   },
 
   onTokenRefresh(listener) {
-    const subscription = Notifications.addPushTokenListener((token) => {
-      if (typeof token.data === 'string') listener(token.data);
+    refreshListeners.add(listener);
+    nativeTokenSubscription ??= Notifications.addPushTokenListener((token) => {
+      if (typeof token.data === 'string' && token.data !== '') void passOnIfNew(token.data);
     });
-    return () => subscription.remove();
+    return () => {
+      refreshListeners.delete(listener);
+    };
   },
 
   onMessage(listener) {
@@ -93,6 +122,10 @@ export const pushMessaging: PushMessagingClient = {
 
   async getInitialMessage() {
     const response = await Notifications.getLastNotificationResponseAsync();
-    return response ? toPushMessage(response.notification) : null;
+    if (!response) return null;
+    // The library keeps the launching tap for the life of the process, so a JavaScript reload
+    // would report it again as if it had just launched the app.
+    await Notifications.clearLastNotificationResponseAsync();
+    return toPushMessage(response.notification);
   },
 };

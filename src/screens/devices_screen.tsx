@@ -1,86 +1,154 @@
-import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar, Divider, Menu, Text, useTheme } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useMemo } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { FAB, IconButton, List, Tooltip, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AuthService } from '../services/auth_service';
+import type { Device } from '../models/device';
+import { DeviceService } from '../services/device_service';
+import { MessageError } from '../services/message_error';
 import { PushNotificationService } from '../services/push_notification_service';
-import { ThemeService, useThemeMode, type ThemeMode } from '../services/theme_service';
+import { AppMenu } from '../ui/app_menu';
+import { useConfirmDialog } from '../ui/confirm_dialog';
+import { LoadPanels } from '../ui/load_panels';
+import { messenger } from '../ui/messenger';
+import type { RootStackParamList } from '../ui/navigation';
+import { useOpenForResult } from '../ui/page_result';
+import { TitleBar } from '../ui/title_bar';
+import { touchTarget } from '../ui/touch_target';
+import { useListLoad } from '../ui/use_list_load';
+import { useScreenShown } from '../ui/use_screen_shown';
 
-const themeEntries: readonly { mode: ThemeMode; title: string; icon: string }[] = [
-  { mode: 'light', title: 'Light', icon: 'white-balance-sunny' },
-  { mode: 'dark', title: 'Dark', icon: 'weather-night' },
-  { mode: 'system', title: 'System', icon: 'brightness-auto' },
-];
-
-/** The signed-in user's home screen. */
+/** The signed-in user's home: the account's devices, adding, removing, and the app menu. */
 export function DevicesScreen() {
   const { colors } = useTheme();
-  const themeMode = useThemeMode();
-  const [menuOpen, setMenuOpen] = useState(false);
+  const insets = useSafeAreaInsets();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const isShown = useScreenShown();
+  const openForResult = useOpenForResult();
+  const [confirm, confirmDialog] = useConfirmDialog();
+  const _deviceService = useMemo(() => new DeviceService(), []);
+  const load = useListLoad(() => _deviceService.getDevices());
+  const { reload: _loadDevices } = load;
 
   useEffect(() => {
+    void _loadDevices();
     new PushNotificationService().registerToken();
-  }, []);
+  }, [_loadDevices]);
 
-  const chooseTheme = (mode: ThemeMode) => {
-    setMenuOpen(false);
-    ThemeService.instance.setThemeMode(mode).catch(() => {});
+  const _openScanner = async () => {
+    const added = await openForResult('Scanner', {});
+    if (added === true && isShown()) void _loadDevices();
   };
 
-  const signOut = async () => {
-    setMenuOpen(false);
-    // The unregistration is authorised by the signed-in user's ID token, so it goes first.
+  const _openHistory = (device: Device) => {
+    // navigate, not push: a second tap while the page opens does not open it twice.
+    navigation.navigate('DeviceNotifications', {
+      deviceId: device.deviceId,
+      ...(device.name === null ? {} : { name: device.name }),
+    });
+  };
+
+  const _confirmDelete = async (device: Device) => {
+    const confirmed = await confirm({
+      title: 'Remove Device',
+      message: `Are you sure you want to remove "${device.name ?? device.deviceId}"?`,
+      cancelLabel: 'Cancel',
+      confirmLabel: 'Remove',
+    });
+    if (confirmed !== true || !isShown()) return;
     try {
-      await new PushNotificationService().unregisterToken();
-    } catch {}
-    new AuthService().signOut().catch(() => {});
+      await _deviceService.removeDevice(device.deviceId);
+      if (!isShown()) return;
+      messenger.show('Device removed.');
+      void _loadDevices();
+    } catch (error) {
+      if (!(error instanceof MessageError)) throw error;
+      if (!isShown()) return;
+      messenger.show(error.message);
+    }
   };
 
   return (
     <View testID="devices-screen" style={[styles.screen, { backgroundColor: colors.background }]}>
-      <Appbar.Header style={{ backgroundColor: colors.inversePrimary }}>
-        <Appbar.Content title="Devices" />
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <Appbar.Action
-              icon="dots-vertical"
-              testID="devices-menu"
-              accessibilityLabel="Menu"
-              onPress={() => setMenuOpen(true)}
-            />
-          }
-        >
-          {themeEntries.map((entry) => (
-            <Menu.Item
-              key={entry.mode}
-              testID={`theme-${entry.mode}`}
-              leadingIcon={entry.icon}
-              trailingIcon={entry.mode === themeMode ? 'check' : undefined}
-              title={entry.title}
-              dense
-              onPress={() => chooseTheme(entry.mode)}
-            />
-          ))}
-          <Divider />
-          <Menu.Item
-            testID="sign-out"
-            leadingIcon="logout"
-            title="Sign out"
-            dense
-            onPress={signOut}
+      <TitleBar title="Devices">
+        <AppMenu />
+      </TitleBar>
+      <LoadPanels
+        load={load}
+        testID="devices"
+        emptyIcon="devices"
+        emptyTitle="No devices yet"
+        emptyText={'Tap the scan button to add a device\nby scanning its QR code.'}
+        renderList={(items, refreshControl) => (
+          <FlatList
+            data={items}
+            keyExtractor={(device, index) => `${index}:${device.deviceId}`}
+            renderItem={({ item }) => (
+              <DeviceRow
+                device={item}
+                onOpen={() => _openHistory(item)}
+                onRemove={() => void _confirmDelete(item)}
+              />
+            )}
+            refreshControl={refreshControl}
+            contentContainerStyle={styles.listContent}
+            testID="devices-list"
           />
-        </Menu>
-      </Appbar.Header>
-      <View style={styles.body}>
-        <Text variant="bodyLarge">Signed in.</Text>
-      </View>
+        )}
+      />
+      <Tooltip title="Scan QR code">
+        <FAB
+          icon="qrcode-scan"
+          accessibilityLabel="Scan QR code"
+          style={[styles.fab, { bottom: 16 + insets.bottom, right: 16 + insets.right }]}
+          onPress={() => void _openScanner()}
+          testID="devices-scan"
+        />
+      </Tooltip>
+      {confirmDialog}
     </View>
+  );
+}
+
+interface DeviceRowProps {
+  device: Device;
+  onOpen: () => void;
+  onRemove: () => void;
+}
+
+function DeviceRow({ device, onOpen, onRemove }: DeviceRowProps) {
+  const title = device.name ?? 'Unnamed Device';
+  return (
+    <List.Item
+      title={title}
+      description={device.deviceId}
+      descriptionStyle={styles.deviceId}
+      accessibilityLabel={`${title}, ${device.deviceId}`}
+      accessibilityRole="button"
+      onPress={onOpen}
+      testID="device-row"
+      left={(props) => <List.Icon {...props} icon="developer-board" />}
+      right={() => (
+        <Tooltip title="Remove device">
+          <IconButton
+            icon="delete-outline"
+            accessibilityLabel="Remove device"
+            onPress={onRemove}
+            style={[touchTarget.icon, styles.flush]}
+          />
+        </Tooltip>
+      )}
+    />
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  // Room below the last row, so the scan button never covers its remove button.
+  listContent: { paddingBottom: 96 },
+  deviceId: { fontFamily: 'monospace' },
+  flush: { margin: 0 },
+  fab: { position: 'absolute' },
 });

@@ -5,7 +5,8 @@ import { useState } from 'react';
 
 import { createAccount, disableAccount, uniqueEmail } from '../../test/emulator';
 import { setUpProxiedIdentity } from '../../test/identity_proxy';
-import { TestSessionGate, findSnackbar, renderPages } from '../../test/render';
+import { findSnackbar, renderPages } from '../../test/render';
+import { SessionGate } from '../main';
 import { identity } from '../platform/identity';
 import { AuthService } from '../services/auth_service';
 import { ForgotPasswordScreen } from './forgot_password_screen';
@@ -257,7 +258,7 @@ describe('LoginScreen after it has gone', () => {
   it('still stores the address when the gate replaces it by the device list', async () => {
     const email = uniqueEmail('gate');
     await createAccount(email, 'secret1');
-    renderPages({ Home: TestSessionGate });
+    renderPages({ Home: SessionGate });
     await screen.findByTestId('login-screen');
     fill(` ${email} `, 'secret1');
     fireEvent.press(screen.getByTestId('login-button'));

@@ -3,7 +3,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createAccount, emulatorUrl, uniqueEmail } from '../../test/emulator';
 import { setUpProxiedIdentity } from '../../test/identity_proxy';
-import { TestSessionGate, findSnackbar, renderPages } from '../../test/render';
+import { findSnackbar, renderPages } from '../../test/render';
+import { SessionGate } from '../main';
 import { identity } from '../platform/identity';
 import { AuthService } from '../services/auth_service';
 import { ForgotPasswordScreen } from './forgot_password_screen';
@@ -18,7 +19,7 @@ const proxy = setUpProxiedIdentity();
 async function openRegister(remembered?: string) {
   if (remembered !== undefined) await AsyncStorage.setItem(lastEmailKey, remembered);
   const rendered = renderPages(
-    { Home: TestSessionGate, Register: RegisterScreen, ForgotPassword: ForgotPasswordScreen },
+    { Home: SessionGate, Register: RegisterScreen, ForgotPassword: ForgotPasswordScreen },
     { initial: [{ name: 'Home' }, { name: 'Register' }] },
   );
   await screen.findByTestId('register-screen');

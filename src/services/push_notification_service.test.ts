@@ -228,6 +228,20 @@ describe('registerToken', () => {
     await waitFor(() => logs.length === 1);
     expect(logs).toEqual(['FCM token refresh registration failed: Not signed in']);
   });
+
+  it('keeps one refresh listener however often the device list registers', async () => {
+    await service().registerToken();
+    await service().registerToken();
+    expect(fakePushMessaging.refreshes.size).toBe(1);
+
+    fakePushMessaging.refreshes.emit('fcm-token-2');
+    await waitFor(() => server.requests.length === 3);
+    expect(server.requests.map((r) => r.body.toString())).toEqual([
+      '{"fcm_token":"fcm-token-1"}',
+      '{"fcm_token":"fcm-token-1"}',
+      '{"fcm_token":"fcm-token-2"}',
+    ]);
+  });
 });
 
 describe('unregisterToken', () => {

@@ -7,6 +7,7 @@ import {
   pushMessaging,
   type PushMessage,
   type PushMessagingClient,
+  type Unsubscribe,
 } from '../platform/push_messaging';
 import { BackendRequests, type BackendSettings } from './backend_request';
 
@@ -37,6 +38,9 @@ const platformDependencies: PushNotificationDependencies = {
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+// The one token-refresh listener of this run, whichever service instance attached it last.
+let refreshSubscription: Unsubscribe | null = null;
 
 // Stands in for an identity hash code: a signed 32-bit number that differs between messages.
 function notificationId(): number {
@@ -84,7 +88,10 @@ export class PushNotificationService {
       const fcmToken = await this._deps.messaging.getToken();
       if (fcmToken === null) return;
       await this._postRegistration(fcmToken);
-      this._deps.messaging.onTokenRefresh((newToken) => {
+      // Every device list registers again (each sign-in, each theme change): the newest
+      // registration's listener replaces the one before, so a refreshed token is posted once.
+      refreshSubscription?.();
+      refreshSubscription = this._deps.messaging.onTokenRefresh((newToken) => {
         this._postRegistration(newToken).catch((error: unknown) => {
           console.log(`FCM token refresh registration failed: ${describe(error)}`);
         });

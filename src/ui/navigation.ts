@@ -7,13 +7,18 @@ export interface DeviceParams {
   name?: string;
 }
 
+/** Added to the params of a page that closes with a result, to find the one waiting for it. */
+export interface ResultParams {
+  resultId?: string;
+}
+
 /** Every page of the navigation stack and what it is opened with. */
 export type RootStackParamList = {
   Home: undefined;
   Register: undefined;
   ForgotPassword: undefined;
-  Scanner: undefined;
-  AddDevice: { rawValue: string };
+  Scanner: ResultParams | undefined;
+  AddDevice: ResultParams & { rawValue: string };
   DeviceNotifications: DeviceParams;
 };
 

@@ -1,0 +1,97 @@
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { DeviceService } from '../services/device_service';
+import { MessageError } from '../services/message_error';
+import { LoadingButton } from '../ui/loading_button';
+import { messenger } from '../ui/messenger';
+import type { ScreenProps } from '../ui/navigation';
+import { usePageResult } from '../ui/page_result';
+import { TitleBar } from '../ui/title_bar';
+import { useScreenShown } from '../ui/use_screen_shown';
+
+/** Links the scanned device to the account under an optional name; closes with true once added. */
+export function AddDeviceScreen({ route }: ScreenProps<'AddDevice'>) {
+  const { rawValue } = route.params;
+  const { colors } = useTheme();
+  const isShown = useScreenShown();
+  const close = usePageResult<'AddDevice'>();
+  const [name, setName] = useState('');
+  // The done action may run before a re-render: it reads the text typed so far from here.
+  const _nameController = useRef('');
+  const [_isAdding, setIsAdding] = useState(false);
+
+  const changeName = (text: string) => {
+    _nameController.current = text;
+    setName(text);
+  };
+
+  const _addDevice = async () => {
+    setIsAdding(true);
+    try {
+      // The name goes as typed; the service trims it and leaves a blank one out.
+      await new DeviceService().addDevice(rawValue, _nameController.current);
+      if (!isShown()) return;
+      // The button stays disabled until the page has gone.
+      close(true);
+    } catch (error) {
+      if (!(error instanceof MessageError)) throw error;
+      if (!isShown()) return;
+      messenger.show(error.message);
+      setIsAdding(false);
+    }
+  };
+
+  return (
+    <View
+      testID="add-device-screen"
+      style={[styles.screen, { backgroundColor: colors.background }]}
+    >
+      <TitleBar title="Add Device" back />
+      <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <View style={styles.icon}>
+            <Icon source="devices" size={64} color={colors.primary} />
+          </View>
+          <Text variant="labelLarge">Device ID</Text>
+          <Text
+            variant="bodyMedium"
+            selectable
+            style={styles.deviceId}
+            testID="add-device-id"
+            accessibilityLabel={`Device ID ${rawValue}`}
+          >
+            {rawValue}
+          </Text>
+          <TextInput
+            mode="outlined"
+            label="Device name (optional)"
+            accessibilityLabel="Device name (optional)"
+            placeholder="e.g. Server Room Monitor"
+            value={name}
+            onChangeText={changeName}
+            returnKeyType="done"
+            submitBehavior="blurAndSubmit"
+            onSubmitEditing={() => void _addDevice()}
+            testID="add-device-name"
+          />
+          <LoadingButton
+            label="Add Device"
+            loading={_isAdding}
+            onPress={() => void _addDevice()}
+            testID="add-device-button"
+          />
+        </ScrollView>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { padding: 24, gap: 16, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  icon: { alignItems: 'center' },
+  deviceId: { fontFamily: 'monospace' },
+});

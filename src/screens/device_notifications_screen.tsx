@@ -1,0 +1,62 @@
+import { useEffect, useMemo } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { List, useTheme } from 'react-native-paper';
+
+import type { NotificationLog } from '../models/notification_log';
+import { pushMessaging } from '../platform/push_messaging';
+import { DeviceService } from '../services/device_service';
+import { formatDate } from '../ui/date_format';
+import { LoadPanels } from '../ui/load_panels';
+import type { ScreenProps } from '../ui/navigation';
+import { TitleBar } from '../ui/title_bar';
+import { useListLoad } from '../ui/use_list_load';
+
+const _formatDate = formatDate;
+
+/** One device's notification history, reloaded whenever a push message arrives. */
+export function DeviceNotificationsScreen({ route }: ScreenProps<'DeviceNotifications'>) {
+  const { deviceId, name } = route.params;
+  const { colors } = useTheme();
+  const _deviceService = useMemo(() => new DeviceService(), []);
+  const load = useListLoad(() => _deviceService.getNotifications(deviceId));
+  const { reload } = load;
+
+  useEffect(() => {
+    void reload();
+    // Any foreground message may have added an entry, whichever device it concerns.
+    const _messageSubscription = pushMessaging.onMessage(() => void reload());
+    return _messageSubscription;
+  }, [reload]);
+
+  return (
+    <View
+      testID="device-notifications-screen"
+      style={[styles.screen, { backgroundColor: colors.background }]}
+    >
+      <TitleBar title={name ?? 'Notifications'} back />
+      <LoadPanels
+        load={load}
+        testID="notifications"
+        emptyIcon="bell-off-outline"
+        emptyTitle="No notifications yet"
+        renderList={(items, refreshControl) => (
+          <FlatList
+            data={items}
+            keyExtractor={(_, index) => String(index)}
+            renderItem={({ item }) => <NotificationRow entry={item} />}
+            refreshControl={refreshControl}
+            testID="notifications-list"
+          />
+        )}
+      />
+    </View>
+  );
+}
+
+function NotificationRow({ entry }: { entry: NotificationLog }) {
+  return <List.Item title={entry.message} description={_formatDate(entry.createdAt)} />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+});

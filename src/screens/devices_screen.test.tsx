@@ -1,0 +1,361 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
+import { randomUUID } from 'node:crypto';
+import { DeviceEventEmitter } from 'react-native';
+
+import { setUpTestBackend } from '../../test/backend';
+import { initTestIdentity, uniqueEmail } from '../../test/emulator';
+import { startTestServer, type Reply, type TestServer } from '../../test/http_server';
+import { fakeCamera } from '../../test/fake_camera';
+import { fakePushMessaging } from '../../test/fake_push';
+import { findSnackbar, renderPages } from '../../test/render';
+import { MyApp, SessionGate } from '../main';
+import { identity } from '../platform/identity';
+import { DeviceService } from '../services/device_service';
+import { ThemeService } from '../services/theme_service';
+import { messenger } from '../ui/messenger';
+import { AddDeviceScreen } from './add_device_screen';
+import { DeviceNotificationsScreen } from './device_notifications_screen';
+import { ScannerScreen } from './scanner_screen';
+
+const backend = setUpTestBackend();
+const devicesPath = 'GET /api/v1/devices';
+
+let logs: string[];
+
+beforeAll(initTestIdentity);
+beforeEach(async () => {
+  fakePushMessaging.reset();
+  fakeCamera.reset();
+  messenger.clear();
+  logs = [];
+  jest.spyOn(console, 'log').mockImplementation((line: string) => logs.push(line));
+  await createUserWithEmailAndPassword(identity.auth(), uniqueEmail('devices'), 'secret123');
+});
+afterEach(async () => {
+  backend.release();
+  await signOut(identity.auth());
+  jest.restoreAllMocks();
+});
+
+/** Links devices to the signed-in account at the backend itself, in this order. */
+async function link(...devices: { name?: string }[]): Promise<string[]> {
+  const service = new DeviceService({ baseUrl: backend.directApiUrl });
+  const ids: string[] = [];
+  for (const device of devices) {
+    const id = randomUUID();
+    await service.addDevice(id, device.name ?? '');
+    ids.push(id);
+  }
+  return ids;
+}
+
+function renderApp() {
+  return renderPages({
+    Home: SessionGate,
+    Scanner: ScannerScreen,
+    AddDevice: AddDeviceScreen,
+    DeviceNotifications: DeviceNotificationsScreen,
+  });
+}
+
+const loads = () => backend.requests.filter((line) => line === devicesPath).length;
+
+describe('DevicesScreen panels', () => {
+  it('shows the empty panel with its hint, and still offers the scan button', async () => {
+    renderApp();
+    const empty = await screen.findByTestId('devices-empty');
+    expect(within(empty).getByText('No devices yet')).toBeOnTheScreen();
+    expect(
+      within(empty).getByText('Tap the scan button to add a device\nby scanning its QR code.'),
+    ).toBeOnTheScreen();
+    expect(screen.getByLabelText('Scan QR code')).toBeOnTheScreen();
+    expect(screen.queryByTestId('devices-list')).not.toBeOnTheScreen();
+  });
+
+  it('lists the devices in the order of the answer, an unnamed one as "Unnamed Device"', async () => {
+    const [kitchen, unnamed] = await link({ name: 'Kitchen' }, {});
+    renderApp();
+    await screen.findByTestId('devices-list');
+    expect(screen.getByLabelText(`Kitchen, ${kitchen}`)).toBeOnTheScreen();
+    expect(screen.getByLabelText(`Unnamed Device, ${unnamed}`)).toBeOnTheScreen();
+    const rows = screen.getAllByTestId('device-row').map((row) => row.props.accessibilityLabel);
+    expect(rows).toEqual([`Kitchen, ${kitchen}`, `Unnamed Device, ${unnamed}`]);
+    expect(screen.getAllByLabelText('Remove device')).toHaveLength(2);
+  });
+
+  it('loads and registers the push token each time it comes up', async () => {
+    renderApp();
+    await screen.findByTestId('devices-empty');
+    expect(loads()).toBe(1);
+    await waitFor(() => expect(backend.requests).toContain('POST /api/v1/push-tokens'));
+  });
+
+  it('shows a failed load with "Retry", which goes through the spinner to the list', async () => {
+    await link({ name: 'Hall' });
+    backend.setMode('drop');
+    renderApp();
+    const error = await screen.findByTestId('devices-error');
+    expect(within(error).getByText('Unable to load devices. Check your connection.')).toBeTruthy();
+
+    backend.holdOnly(devicesPath);
+    fireEvent.press(screen.getByText('Retry'));
+    await screen.findByTestId('devices-loading');
+    act(() => backend.release());
+    expect(await screen.findByText('Hall')).toBeOnTheScreen();
+  });
+
+  it('replaces the list by the spinner on pull-to-refresh until the load ends', async () => {
+    await link({ name: 'Hall' });
+    renderApp();
+    await screen.findByTestId('devices-list');
+    const [second] = await link({ name: 'Attic' });
+    backend.holdOnly(devicesPath);
+    await act(async () => {
+      screen.getByTestId('devices-list').props.refreshControl.props.onRefresh();
+    });
+    expect(screen.getByTestId('devices-loading')).toBeOnTheScreen();
+    act(() => backend.release());
+    expect(await screen.findByLabelText(`Attic, ${second}`)).toBeOnTheScreen();
+  });
+});
+
+describe('DevicesScreen and a backend that answers badly', () => {
+  let server: TestServer;
+  let realBackend: string | undefined;
+  beforeAll(async () => {
+    server = await startTestServer();
+    realBackend = globalThis.__testBackendBaseUrl;
+    globalThis.__testBackendBaseUrl = `${server.origin}/api/v1`;
+  });
+  afterAll(async () => {
+    globalThis.__testBackendBaseUrl = realBackend;
+    await server.close();
+  });
+
+  it.each<[string, Reply | 'drop', string]>([
+    ['401', { status: 401, body: '{}' }, 'Session expired. Please sign in again.'],
+    ['404', { status: 404, body: '{}' }, 'An unexpected error occurred. Please try again.'],
+    ['500', { status: 500, body: 'oops' }, 'Server error. Please try again later.'],
+    [
+      'garbage',
+      { status: 200, body: '[{"device_id": 1' },
+      'Unable to load devices. Check your connection.',
+    ],
+    [
+      'a list of non-objects',
+      { status: 200, body: '[1, 2]' },
+      'Unable to load devices. Check your connection.',
+    ],
+    ['nothing (connection cut)', 'drop', 'Unable to load devices. Check your connection.'],
+  ])('shows the error panel, not the spinner, for %s', async (_, reply, message) => {
+    server.handle((request) =>
+      request.url.endsWith('/devices') ? reply : { status: 200, body: '{}' },
+    );
+    renderApp();
+    const error = await screen.findByTestId('devices-error');
+    expect(within(error).getByText(message)).toBeOnTheScreen();
+  });
+});
+
+describe('DevicesScreen removal', () => {
+  async function askToRemove(name: string) {
+    await screen.findByText(name);
+    fireEvent.press(within(screen.getByTestId('device-row')).getByLabelText('Remove device'));
+    return screen.findByTestId('confirm-dialog');
+  }
+
+  it('names the device, or its id when unnamed, in the question', async () => {
+    const [id] = await link({});
+    renderApp();
+    await screen.findByTestId('devices-list');
+    fireEvent.press(screen.getByLabelText('Remove device'));
+    const dialog = await screen.findByTestId('confirm-dialog');
+    expect(within(dialog).getByText('Remove Device')).toBeOnTheScreen();
+    expect(within(dialog).getByText(`Are you sure you want to remove "${id}"?`)).toBeOnTheScreen();
+    expect(within(dialog).getByText('Cancel')).toBeOnTheScreen();
+    expect(within(dialog).getByText('Remove')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['Cancel', () => fireEvent.press(screen.getByText('Cancel'))],
+    ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+    ['the back action', () => act(() => DeviceEventEmitter.emit('hardwareBackPress'))],
+  ])('sends nothing after %s', async (_, dismiss) => {
+    await link({ name: 'Porch' });
+    renderApp();
+    await askToRemove('Porch');
+    dismiss();
+    await waitFor(() => expect(screen.queryByText('Cancel')).not.toBeOnTheScreen());
+    expect(backend.requests.filter((line) => line.startsWith('DELETE /api/v1/devices'))).toEqual(
+      [],
+    );
+    expect(screen.getByText('Porch')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('devices-screen')).toHaveLength(1);
+  });
+
+  it('removes after "Remove", says so, and reloads through the spinner', async () => {
+    await link({ name: 'Porch' });
+    renderApp();
+    await askToRemove('Porch');
+    backend.holdOnly(devicesPath);
+    fireEvent.press(screen.getByText('Remove'));
+    expect(await findSnackbar()).toHaveTextContent('Device removed.');
+    expect(screen.getByTestId('devices-loading')).toBeOnTheScreen();
+    act(() => backend.release());
+    expect(await screen.findByTestId('devices-empty')).toBeOnTheScreen();
+  });
+
+  it('shows "Device not found." for a device already gone, and does not reload', async () => {
+    const [id] = await link({ name: 'Porch' });
+    renderApp();
+    await askToRemove('Porch');
+    await new DeviceService({ baseUrl: backend.directApiUrl }).removeDevice(id!);
+    fireEvent.press(screen.getByText('Remove'));
+    expect(await findSnackbar()).toHaveTextContent('Device not found.');
+    expect(loads()).toBe(1);
+    expect(screen.getByText('Porch')).toBeOnTheScreen();
+  });
+
+  it('keeps the row as it was while the removal runs', async () => {
+    await link({ name: 'Porch' });
+    renderApp();
+    await askToRemove('Porch');
+    backend.holdOnly('DELETE');
+    fireEvent.press(screen.getByText('Remove'));
+    await waitFor(() => expect(backend.held()).toBe(1));
+    expect(screen.getByText('Porch')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Remove device')).toBeEnabled();
+  });
+});
+
+describe('DevicesScreen and the scanner', () => {
+  it('reloads after a device was added through the scanner and add-device pages', async () => {
+    renderApp();
+    await screen.findByTestId('devices-empty');
+    fireEvent.press(screen.getByLabelText('Scan QR code'));
+    await screen.findByTestId('scanner-screen');
+    const id = randomUUID().toUpperCase();
+    fakeCamera.detect(id);
+    await screen.findByTestId('add-device-screen');
+    fireEvent.changeText(screen.getByTestId('add-device-name'), '  Boiler room ');
+    fireEvent.press(screen.getByTestId('add-device-button'));
+
+    expect(await screen.findByLabelText(`Boiler room, ${id}`)).toBeOnTheScreen();
+    expect(screen.queryByTestId('scanner-screen')).not.toBeOnTheScreen();
+    expect(fakeCamera.running).toBe(false);
+    expect(loads()).toBe(2);
+  });
+
+  it('does not reload when the scanner is left without adding', async () => {
+    renderApp();
+    await screen.findByTestId('devices-empty');
+    fireEvent.press(screen.getByLabelText('Scan QR code'));
+    await screen.findByTestId('scanner-screen');
+    fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(screen.queryByTestId('scanner-screen')).not.toBeOnTheScreen());
+    expect(fakeCamera.running).toBe(false);
+    expect(screen.getByTestId('devices-empty')).toBeOnTheScreen();
+    expect(loads()).toBe(1);
+  });
+
+  it('opens one scanner for a double tap', async () => {
+    renderApp();
+    await screen.findByTestId('devices-empty');
+    const scan = screen.getByLabelText('Scan QR code');
+    fireEvent.press(scan);
+    fireEvent.press(scan);
+    await screen.findByTestId('scanner-screen');
+    expect(fakeCamera.views).toHaveLength(1);
+  });
+});
+
+describe('DevicesScreen history', () => {
+  it("opens the tapped device's history, and reloads nothing when it closes", async () => {
+    const [id] = await link({ name: 'Cellar' });
+    renderApp();
+    fireEvent.press(await screen.findByText('Cellar'));
+    await screen.findByTestId('device-notifications-screen');
+    expect(screen.getByTestId('title-bar-title')).toHaveTextContent('Cellar');
+    await screen.findByTestId('notifications-empty');
+    expect(backend.requests).toContain(`GET /api/v1/push/${id}/notifications`);
+    fireEvent.press(screen.getByLabelText('Back'));
+    await screen.findByText('Cellar');
+    expect(loads()).toBe(1);
+  });
+});
+
+describe('DevicesScreen menu', () => {
+  afterEach(() => act(() => ThemeService.instance.setThemeMode('system')));
+
+  async function openMenu() {
+    fireEvent.press(screen.getByLabelText('Menu'));
+    return screen.findByTestId('theme-light');
+  }
+
+  const checked = () =>
+    ['light', 'dark', 'system'].filter(
+      (mode) => screen.getByTestId(`theme-${mode}`).props.accessibilityState?.checked,
+    );
+
+  it('marks the current theme mode, "System" at first, and follows the choice', async () => {
+    // The whole root: a change of mode makes it render anew.
+    render(<MyApp />);
+    await screen.findByTestId('devices-empty');
+    await openMenu();
+    expect(checked()).toEqual(['system']);
+    fireEvent.press(screen.getByText('Dark'));
+    // A new mode makes a new device list, which loads and registers again.
+    await waitFor(() => expect(loads()).toBe(2));
+    await screen.findByTestId('devices-empty');
+    await openMenu();
+    expect(checked()).toEqual(['dark']);
+    await waitFor(() =>
+      expect(backend.requests.filter((line) => line === 'POST /api/v1/push-tokens')).toHaveLength(
+        2,
+      ),
+    );
+  });
+
+  it('unregisters first, then signs out to the sign-in screen', async () => {
+    renderApp();
+    await screen.findByTestId('devices-empty');
+    await waitFor(() => expect(backend.requests).toContain('POST /api/v1/push-tokens'));
+    await openMenu();
+    fireEvent.press(screen.getByText('Sign out'));
+    await screen.findByTestId('login-screen');
+    expect(backend.requests).toContain('DELETE /api/v1/push-tokens');
+  });
+
+  it('signs out even when the network is down', async () => {
+    renderApp();
+    await screen.findByTestId('devices-empty');
+    backend.setMode('drop');
+    await openMenu();
+    fireEvent.press(screen.getByText('Sign out'));
+    await screen.findByTestId('login-screen');
+    expect(logs.some((line) => line.startsWith('FCM token unregistration failed: '))).toBe(true);
+  });
+});
+
+describe('DevicesScreen late outcomes', () => {
+  it('shows nothing for a removal that ends after the screen has gone', async () => {
+    await link({ name: 'Porch' });
+    const removals = jest.spyOn(DeviceService.prototype, 'removeDevice');
+    renderApp();
+    fireEvent.press(
+      within(await screen.findByTestId('device-row')).getByLabelText('Remove device'),
+    );
+    await screen.findByTestId('confirm-dialog');
+    backend.holdOnly('DELETE');
+    fireEvent.press(screen.getByText('Remove'));
+    await waitFor(() => expect(backend.held()).toBe(1));
+    await act(() => signOut(identity.auth()));
+    await screen.findByTestId('login-screen');
+    act(() => backend.release());
+    // The removal really ends (the backend removes the device), and shows nothing.
+    await act(() => removals.mock.results[0]!.value);
+    expect(screen.queryByTestId('snackbar')).not.toBeOnTheScreen();
+    expect(loads()).toBe(1);
+  });
+});

@@ -1,0 +1,106 @@
+import { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text, useTheme } from 'react-native-paper';
+
+import { isUuid } from '../models/uuid';
+import { CameraScannerView, type ScannedBarcode } from '../platform/camera_scanner';
+import { useOpenForResult, usePageResult } from '../ui/page_result';
+import { TitleBar } from '../ui/title_bar';
+import { useScreenShown } from '../ui/use_screen_shown';
+
+/**
+ * The back camera's live picture, waiting for a code whose text is a device's UUID; closes with
+ * true once that device has been added.
+ */
+export function ScannerScreen() {
+  const { colors } = useTheme();
+  const isShown = useScreenShown();
+  const close = usePageResult<'Scanner'>();
+  const openForResult = useOpenForResult();
+  // Set in the same handler run that opens the add-device page, so one code opens one page.
+  const _codeAccepted = useRef(false);
+  const [cameraFailed, setCameraFailed] = useState(false);
+
+  const _navigateToAddDevice = async (text: string) => {
+    const added = await openForResult('AddDevice', { rawValue: text });
+    if (!isShown()) return;
+    if (added === true) {
+      close(true);
+    } else {
+      // The same code, still in view, may open the add-device page again.
+      _codeAccepted.current = false;
+    }
+  };
+
+  const _onDetect = (barcodes: readonly ScannedBarcode[]) => {
+    if (_codeAccepted.current) return;
+    for (const barcode of barcodes) {
+      if (barcode.text === null) continue;
+      if (isUuid(barcode.text)) {
+        _codeAccepted.current = true;
+        void _navigateToAddDevice(barcode.text);
+        return;
+      }
+    }
+  };
+
+  return (
+    <View testID="scanner-screen" style={styles.screen}>
+      <TitleBar title="Scan QR Code" back />
+      <View style={styles.body}>
+        {cameraFailed ? (
+          <View style={[StyleSheet.absoluteFill, styles.failure]} testID="scanner-camera-error">
+            <Icon source="alert-circle-outline" size={48} color="white" />
+            <Text variant="bodyLarge" style={styles.failureText}>
+              An unexpected error occurred.
+            </Text>
+          </View>
+        ) : (
+          <CameraScannerView
+            style={StyleSheet.absoluteFill}
+            onDetect={_onDetect}
+            onStartFailure={() => setCameraFailed(true)}
+          />
+        )}
+        <View style={styles.frameLayer} pointerEvents="none">
+          <View
+            testID="scanner-frame"
+            style={[styles.frame, { borderColor: colors.primary }]}
+            accessible={false}
+          />
+        </View>
+        <Text variant="bodyLarge" style={styles.hint} pointerEvents="none">
+          {'Point your camera at the QR code\non your Kestrune device'}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'black' },
+  body: { flex: 1, overflow: 'hidden', backgroundColor: 'black' },
+  failure: { alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  failureText: { color: 'white', textAlign: 'center' },
+  frameLayer: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  frame: { width: 250, height: 250, borderWidth: 3, borderRadius: 16 },
+  hint: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 48,
+    textAlign: 'center',
+    color: 'white',
+    textShadowColor: 'black',
+    textShadowRadius: 8,
+    textShadowOffset: { width: 0, height: 0 },
+  },
+});

@@ -1,0 +1,144 @@
+// expo-notifications' JavaScript side, running under jest against stand-ins for its native
+// modules, so the native adapters in src/platform can be tested at their contracts.
+//
+// jest-expo mocks most of the library's native modules (jest.fn()s; events of the older modules
+// travel through DeviceEventEmitter, as on a phone). Three it lacks, and importing the library
+// also throws under jest because it takes the test run for Expo Go. A test file declares, before
+// any import of the adapters:
+//
+//   jest.mock('expo', () => require('../../test/expo_notifications_native').expoOutsideExpoGo());
+//   jest.mock('expo-notifications/build/TopicSubscriptionModule', () => ({ __esModule: true, default: {} }));
+//   jest.mock('expo-notifications/build/NotificationChannelManager', () =>
+//     require('../../test/expo_notifications_native').channelManagerModule());
+//   jest.mock('expo-notifications/build/NotificationChannelGroupManager', () => ({ __esModule: true, default: {} }));
+import { DeviceEventEmitter, type EmitterSubscription } from 'react-native';
+
+export function expoOutsideExpoGo(): object {
+  return { ...jest.requireActual<object>('expo'), isRunningInExpoGo: () => false };
+}
+
+export function channelManagerModule(): object {
+  return {
+    __esModule: true,
+    default: {
+      setNotificationChannelAsync: jest.fn(async (id: string, channel: object) => ({
+        id,
+        ...channel,
+      })),
+    },
+  };
+}
+
+type MockFn = jest.Mock<unknown, unknown[]>;
+
+function nativeModule(path: string): Record<string, MockFn> {
+  return (
+    jest.requireMock(`expo-notifications/build/${path}`) as { default: Record<string, MockFn> }
+  ).default;
+}
+
+/** The native channel manager's calls: (channel id, channel settings). */
+export function channelCalls(): unknown[][] {
+  return nativeModule('NotificationChannelManager').setNotificationChannelAsync!.mock.calls;
+}
+
+function actualNativeModule(path: string): Record<string, MockFn> {
+  return (
+    jest.requireActual(`expo-notifications/build/${path}`) as { default: Record<string, MockFn> }
+  ).default;
+}
+
+/** The native scheduler's calls: (identifier, content, trigger). */
+export function scheduledCalls(): unknown[][] {
+  return actualNativeModule('NotificationScheduler').scheduleNotificationAsync!.mock.calls;
+}
+
+/** The native foreground-presentation answers: (notification id, behaviour). */
+export function handledCalls(): unknown[][] {
+  return actualNativeModule('NotificationsHandlerModule').handleNotificationAsync!.mock.calls;
+}
+
+/** Forgets the calls that the native scheduler, handler and channel manager have seen. */
+export function clearNativeCalls(): void {
+  actualNativeModule('NotificationScheduler').scheduleNotificationAsync!.mockClear();
+  actualNativeModule('NotificationsHandlerModule').handleNotificationAsync!.mockClear();
+  nativeModule('NotificationChannelManager').setNotificationChannelAsync!.mockClear();
+}
+
+/**
+ * The native push token module as it behaves on Android: every fetch resolves with the current
+ * token and also reports that token as new on the token event, before or after the fetch
+ * resolves (the native module does both, and JavaScript may see them in either order).
+ */
+export class NativePushTokens {
+  token = 'fcm-a';
+  echo: 'before' | 'after' = 'after';
+  private readonly _module = actualNativeModule('PushTokenManager');
+
+  constructor() {
+    this._module.addListener!.mockImplementation(
+      (event: unknown, listener: unknown): EmitterSubscription =>
+        DeviceEventEmitter.addListener(event as string, listener as (value: unknown) => void),
+    );
+    this._module.getDevicePushTokenAsync!.mockImplementation(async () => {
+      const token = this.token;
+      if (this.echo === 'before') this.refresh(token);
+      else setImmediate(() => this.refresh(token));
+      return token;
+    });
+  }
+
+  /** The push service issues a token (a real refresh, or a fetch's echo). */
+  refresh(token: string): void {
+    DeviceEventEmitter.emit('onDevicePushToken', { devicePushToken: token });
+  }
+}
+
+/** The tap that launched the app, as the native side keeps it until it is cleared. */
+export class LaunchResponse {
+  private _response: object | null = null;
+  private readonly _module = actualNativeModule('NotificationsEmitterModule');
+
+  constructor() {
+    this._module.getLastNotificationResponse!.mockImplementation(() => this._response);
+    this._module.clearLastNotificationResponse!.mockImplementation(() => {
+      this._response = null;
+    });
+  }
+
+  /** A tap on a push notification with this message id launched the app. */
+  set(messageId: string): void {
+    this._response = {
+      actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
+      notification: pushNotification(messageId, { title: 'Hall', body: 'Door open' }),
+    };
+  }
+}
+
+/** A notification as the native side reports a push message. */
+export function pushNotification(
+  messageId: string,
+  notification: { title: string | null; body: string | null } | null,
+): object {
+  return {
+    date: 0,
+    request: {
+      identifier: messageId,
+      content: { title: notification?.title ?? null, body: notification?.body ?? null, data: {} },
+      trigger: {
+        type: 'push',
+        remoteMessage: { messageId, notification, data: {} },
+      },
+    },
+  };
+}
+
+/** The app's own local notification, as the native side reports it back. */
+export const ownNotification: object = {
+  date: 0,
+  request: {
+    identifier: '123',
+    content: { title: 'Hall', body: 'Door open', data: {} },
+    trigger: { type: 'channel', channelId: 'kestrune_alerts' },
+  },
+};
