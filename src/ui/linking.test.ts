@@ -32,10 +32,14 @@ describe('the web addresses of the pages', () => {
   it.each<[string, Route[]]>([
     ['/register', [{ name: 'Home' }, { name: 'Register' }]],
     ['/forgot-password', [{ name: 'Home' }, { name: 'ForgotPassword' }]],
-    ['/scan', [{ name: 'Home' }, { name: 'Scanner' }]],
+    ['/scan', [{ name: 'Home' }, { name: 'Scanner', params: { resultId: 'Scanner-1' } }]],
     [
       '/scan/add?rawValue=a%20b%2Fc',
-      [{ name: 'Home' }, { name: 'Scanner' }, { name: 'AddDevice', params: { rawValue: 'a b/c' } }],
+      [
+        { name: 'Home' },
+        { name: 'Scanner', params: { resultId: 'Scanner-1' } },
+        { name: 'AddDevice', params: { rawValue: 'a b/c', resultId: 'AddDevice-2' } },
+      ],
     ],
     [
       '/devices/0f8fad5b-d9cb-469f-a165-70867728950e?name=Attic%20%26%20roof',

@@ -47,8 +47,10 @@ export const linking: LinkingOptions<RootStackParamList> = {
       Home: '',
       Register: 'register',
       ForgotPassword: 'forgot-password',
-      Scanner: 'scan',
-      AddDevice: 'scan/add',
+      // The id of the page waiting for a result means nothing outside this session: it stays
+      // out of the address ("undefined" is how a param is left out).
+      Scanner: { path: 'scan', stringify: { resultId: () => 'undefined' } },
+      AddDevice: { path: 'scan/add', stringify: { resultId: () => 'undefined' } },
       DeviceNotifications: 'devices/:deviceId',
     },
   },
