@@ -10,7 +10,9 @@ import {
   appUrl,
   createAccount,
   launch,
+  linkDevice,
   openApp,
+  signIn,
   uniqueEmail,
   type BrowserSession,
 } from './harness';
@@ -203,6 +205,34 @@ describe('the web build in the browser', () => {
       await page.getByTestId(`${screen.testId.replace('-screen', '')}-back`).click();
       await page.getByTestId(screen.testId).waitFor({ state: 'detached' });
     }
+  });
+
+  it('gives a device’s history an address; Back returns to the list, a reload to the home page', async () => {
+    const email = uniqueEmail('e2e-history-address');
+    await createAccount(email, 'secret1');
+    const deviceId = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
+    await linkDevice(email, 'secret1', { id: deviceId, name: 'Attic & roof' });
+    await openApp(page, 'login-screen');
+    await signIn(page, email, 'secret1');
+
+    await page.getByTestId('device-row').filter({ hasText: 'Attic & roof' }).click();
+    await page.getByTestId('device-notifications-screen').waitFor();
+    const url = new URL(page.url());
+    assert.equal(url.pathname, `/devices/${deviceId}`);
+    assert.equal(url.searchParams.get('name'), 'Attic & roof');
+
+    await page.goBack();
+    await page.getByTestId('device-notifications-screen').waitFor({ state: 'detached' });
+    assert.equal(new URL(page.url()).pathname, '/');
+    assert.ok(await page.getByTestId('devices-screen').isVisible());
+
+    await page.goForward();
+    await page.getByTestId('device-notifications-screen').waitFor();
+    // Met afresh, the address opens the home page, which shows the signed-in user's list.
+    await page.reload();
+    await page.getByTestId('devices-screen').waitFor({ timeout: 30_000 });
+    await page.waitForURL((address) => address.pathname === '/');
+    assert.equal(await page.getByTestId('device-notifications-screen').count(), 0);
   });
 
   it('opens a signed-in page’s address on the home page when nobody is signed in', async () => {
