@@ -37,9 +37,13 @@ let startup = Promise.resolve();
 
 const dataDir = stackDataDir();
 
+// Warming the bundle is the one long wait of a start that needs nothing stopped: a stop cuts it.
+const warming = new AbortController();
+
 async function stopAll(code) {
   if (stopping) return;
   stopping = true;
+  warming.abort();
   // A service still starting is let finish, so that it is stopped below and not left behind.
   await startup;
   await removeStackRecord(dataDir).catch(() => {});
@@ -88,9 +92,10 @@ async function webReady(port, exited) {
  */
 async function warmWebBundle(port) {
   const origin = `http://localhost:${port}`;
-  const page = await (await fetch(`${origin}/`)).text();
+  const signal = warming.signal;
+  const page = await (await fetch(`${origin}/`, { signal })).text();
   for (const [, src] of page.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)) {
-    const response = await fetch(new URL(src.replaceAll('&amp;', '&'), origin));
+    const response = await fetch(new URL(src.replaceAll('&amp;', '&'), origin), { signal });
     // A build failure is answered with an error page; Metro prints the error itself.
     await response.arrayBuffer();
     if (!response.ok) return false;
