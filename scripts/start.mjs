@@ -176,13 +176,24 @@ async function start() {
   passOutput(web.stdout, process.stdout);
   passOutput(web.stderr, process.stderr);
   const webExit = new Promise((resolve) => web.once('exit', resolve));
-  const killWeb = () => web.kill('SIGKILL');
+  // The CLI starts helpers of its own (a DevTools fetcher, for one) that a signal to it alone
+  // would orphan: its whole process group is signalled.
+  const signalWeb = (signal) => {
+    try {
+      process.kill(-web.pid, signal);
+    } catch {
+      // the group is gone already
+    }
+  };
+  const killWeb = () => signalWeb('SIGKILL');
   process.once('exit', killWeb);
   webExit.then(() => process.removeListener('exit', killWeb));
   running.push({
     async stop() {
-      if (web.exitCode === null && web.signalCode === null) web.kill('SIGTERM');
+      if (web.exitCode === null && web.signalCode === null) signalWeb('SIGTERM');
       await webExit;
+      // Whatever of the group outlived the CLI.
+      signalWeb('SIGTERM');
     },
   });
   watch('web app', webExit);
