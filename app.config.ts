@@ -133,7 +133,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // Empty means "talk to the real identity provider"; a deployment sets it to "".
     authEmulatorUrl: env.EXPO_PUBLIC_AUTH_EMULATOR_URL ?? 'http://127.0.0.1:9099',
     // The local backend's development push relay for the web build (`npm start` sets it);
-    // unset, the web build has no push messages.
-    pushRelayUrl: env.EXPO_PUBLIC_PUSH_RELAY_URL || null,
+    // unset, the web build has no push messages. Left out rather than null: a null reaches the
+    // web build's manifest as {}, which is no address at all.
+    ...(env.EXPO_PUBLIC_PUSH_RELAY_URL ? { pushRelayUrl: env.EXPO_PUBLIC_PUSH_RELAY_URL } : {}),
   },
 });

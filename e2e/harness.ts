@@ -17,6 +17,8 @@ function setting(name: string): string {
 
 /** Where the web build is served, and the Auth emulator it talks to. */
 export const appUrl = setting('E2E_APP_URL');
+/** The same build made without the optional settings (no push relay), as a deployment has it. */
+export const plainAppUrl = setting('E2E_PLAIN_APP_URL');
 export const emulatorUrl = setting('E2E_AUTH_EMULATOR_URL');
 /** The run's local device backend (origin only), with its development push relay. */
 export const backendUrl = setting('E2E_BACKEND_URL');

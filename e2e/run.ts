@@ -43,13 +43,18 @@ async function main(): Promise<number> {
     // build needs the backend's address.
     const server = await serveStatic(buildDir);
     cleanups.push(() => server.close());
+    // A second build as a deployment makes it, with the optional settings left unset.
+    const plainBuildDir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-web-plain-'));
+    cleanups.push(() => rm(plainBuildDir, { recursive: true, force: true }));
+    const plainServer = await serveStatic(plainBuildDir);
+    cleanups.push(() => plainServer.close());
 
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-e2e-data-'));
     cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
     const backend = await startLocalBackend({
       dataDir,
       authEmulatorUrl: emulator.url,
-      origins: [server.url],
+      origins: [server.url, plainServer.url],
     });
     cleanups.push(() => backend.stop());
 
@@ -61,19 +66,25 @@ async function main(): Promise<number> {
       EXPO_PUBLIC_BACKEND_BASE_URL: backend.apiBaseUrl,
       EXPO_PUBLIC_PUSH_RELAY_URL: backend.relayUrl,
     };
-    const exported = await run(
-      process.execPath,
-      [
-        path.join(root, 'node_modules', 'expo', 'bin', 'cli'),
-        'export',
-        '--platform',
-        'web',
-        '--output-dir',
-        buildDir,
-      ],
-      buildEnv,
-    );
-    if (exported !== 0) throw new Error('The web export failed.');
+    const exportTo = (outputDir: string, env: NodeJS.ProcessEnv) =>
+      run(
+        process.execPath,
+        [
+          path.join(root, 'node_modules', 'expo', 'bin', 'cli'),
+          'export',
+          '--platform',
+          'web',
+          '--output-dir',
+          outputDir,
+        ],
+        env,
+      );
+    if ((await exportTo(buildDir, buildEnv)) !== 0) throw new Error('The web export failed.');
+    const plainEnv: NodeJS.ProcessEnv = { ...buildEnv };
+    delete plainEnv.EXPO_PUBLIC_PUSH_RELAY_URL;
+    if ((await exportTo(plainBuildDir, plainEnv)) !== 0) {
+      throw new Error('The web export without the optional settings failed.');
+    }
 
     return await run(
       process.execPath,
@@ -89,6 +100,7 @@ async function main(): Promise<number> {
         ...process.env,
         CHROMIUM_PATH: chromiumPath,
         E2E_APP_URL: server.url,
+        E2E_PLAIN_APP_URL: plainServer.url,
         E2E_AUTH_EMULATOR_URL: emulator.url,
         E2E_BACKEND_URL: backend.url,
       },

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { appUrl, launch, openApp, type BrowserSession } from './harness';
+import { appUrl, launch, openApp, plainAppUrl, type BrowserSession } from './harness';
 
 // Records, from the page's very first frame, which screens appeared in which order and the
 // colour a user saw in the middle of the page.
@@ -105,5 +105,29 @@ describe('a stored light theme with a dark system appearance', () => {
     await screen.waitFor();
     const colour = await screen.evaluate((element) => getComputedStyle(element).backgroundColor);
     assert.ok(luminance(colour) > 0.5, `expected a light background, got ${colour}`);
+  });
+});
+
+describe('a build without the optional settings, as a deployment makes it', () => {
+  let session: BrowserSession;
+
+  before(async () => {
+    session = await launch();
+  });
+  after(() => session.close());
+
+  it('starts and shows the sign-in screen', async () => {
+    await session.page.goto(plainAppUrl);
+    await session.page
+      .locator('[data-testid="login-screen"], [data-testid="startup-failure"]')
+      .first()
+      .waitFor({ timeout: 30_000 });
+    const failure = session.page.getByTestId('startup-failure');
+    assert.equal(
+      await failure.count(),
+      0,
+      (await failure.count()) ? await failure.innerText() : '',
+    );
+    assert.ok(await session.page.getByTestId('login-screen').isVisible());
   });
 });

@@ -1,14 +1,28 @@
 // `npm run alert -- <device_id> <message>`: logs an alert for a linked device on the local
 // backend and pushes it to every installation registered for the device's account (the web
-// build receives it over the development relay). The backend must run in development mode, as
-// `npm start` runs it.
+// build receives it over the development relay). It goes to the backend of the stack that
+// `npm start` runs on this checkout's data folder (KESTRUNE_BACKEND_DATA_DIR, as for `npm
+// start`), whatever port that stack chose; KESTRUNE_BACKEND_URL names another local backend in
+// development mode instead.
+import { runningStack, stackDataDir } from './stack_file.mjs';
+
 const usage = 'Usage: npm run alert -- <device_id> <message>';
 
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 function backendUrl() {
   const configured = process.env.KESTRUNE_BACKEND_URL;
-  const text = configured || `http://127.0.0.1:${process.env.KESTRUNE_BACKEND_PORT || 8787}`;
+  let text = configured;
+  if (!text) {
+    const dataDir = stackDataDir();
+    const stack = runningStack(dataDir);
+    if (!stack) {
+      throw new Error(
+        `No local stack runs on ${dataDir}: start it with \`npm start\` (in another terminal), then send the alert.`,
+      );
+    }
+    text = stack.backendUrl;
+  }
   let url;
   try {
     url = new URL(text);
@@ -38,7 +52,7 @@ async function main() {
       body: JSON.stringify({ device_id: deviceId, message }),
     });
   } catch {
-    console.error(`No local backend answers at ${origin}; start it with \`npm start\`.`);
+    console.error(`No local backend answers at ${origin}; is \`npm start\` still running?`);
     return 1;
   }
   const text = await response.text();

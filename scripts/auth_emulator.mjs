@@ -1,7 +1,7 @@
 // Starts and stops the firebase-tools Auth emulator of the local stack (see firebase.json).
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -71,15 +71,21 @@ export async function startAuthEmulator({
   timeoutMs = 60_000,
 } = {}) {
   const config = JSON.parse(await readFile(path.join(root, 'firebase.json'), 'utf8'));
-  let configDir = null;
+  // The CLI finds "its" hub (which the export on exit asks for the accounts) through a locator
+  // file in the system temp folder named after the project id alone, shared by every emulator of
+  // the project on this machine: with two running, one would save the other's accounts. A temp
+  // folder of its own per instance keeps each one's locator, and so its export, its own.
+  const instanceDir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-emulator-'));
+  let configFile = null;
   if (isolated) {
     for (const name of ['auth', 'hub', 'logging']) config.emulators[name].port = await freePort();
-    configDir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-emulator-'));
-    await writeFile(path.join(configDir, 'firebase.json'), JSON.stringify(config));
+    configFile = path.join(instanceDir, 'firebase.json');
+    await writeFile(configFile, JSON.stringify(config));
   } else {
     for (const name of ['auth', 'hub', 'logging']) {
       const { port } = config.emulators[name];
       if (!(await isPortFree(port))) {
+        await rm(instanceDir, { recursive: true, force: true });
         throw new Error(
           `Port ${port} on 127.0.0.1 is already in use; stop whatever holds it (an earlier emulator?) and try again.`,
         );
@@ -87,7 +93,9 @@ export async function startAuthEmulator({
     }
   }
   const url = `http://${host}:${config.emulators.auth.port}`;
-  const configArgs = configDir ? ['--config', path.join(configDir, 'firebase.json')] : [];
+  const configArgs = configFile ? ['--config', configFile] : [];
+  const tempDir = path.join(instanceDir, 'tmp');
+  await mkdir(tempDir);
   const dataArgs = dataDir
     ? [
         ...(existsSync(path.join(dataDir, 'firebase-export-metadata.json'))
@@ -112,7 +120,14 @@ export async function startAuthEmulator({
     {
       cwd: root,
       // CI=true silences the CLI's update checks and its message-of-the-day fetch.
-      env: { ...process.env, CI: 'true', FIREBASE_CLI_EXPERIMENTS: '' },
+      env: {
+        ...process.env,
+        CI: 'true',
+        FIREBASE_CLI_EXPERIMENTS: '',
+        TMPDIR: tempDir,
+        TMP: tempDir,
+        TEMP: tempDir,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
       // An emulator that saves its accounts runs in a process group of its own: a Ctrl-C in the
       // terminal would reach it directly, and the stop signal that follows would then count as
@@ -144,9 +159,14 @@ export async function startAuthEmulator({
   // The port answers "ready" before imported accounts are loaded; the CLI's own line comes
   // after both.
   while (!output.includes('All emulators ready') || !(await emulatorReady(url))) {
-    if (exited) throw new Error(`The Auth emulator exited before it was ready:\n${output}`);
+    if (exited) {
+      await rm(instanceDir, { recursive: true, force: true });
+      throw new Error(`The Auth emulator exited before it was ready:\n${output}`);
+    }
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
+      await exit;
+      await rm(instanceDir, { recursive: true, force: true });
       throw new Error(`The Auth emulator was not ready within ${timeoutMs} ms:\n${output}`);
     }
     await sleep(200);
@@ -168,7 +188,7 @@ export async function startAuthEmulator({
           await exit;
         }
       }
-      if (configDir) await rm(configDir, { recursive: true, force: true });
+      await rm(instanceDir, { recursive: true, force: true });
     },
   };
 }

@@ -27,6 +27,8 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
  * @property {boolean} [quiet] keep its output to itself (on by default); it is still shown when
  *   the backend fails to start.
  * @property {number} [timeoutMs]
+ * @property {number} [requestTimeoutMs] how long a client may take to send one request (the
+ *   backend's default, 30 s, if left out)
  */
 
 /**
@@ -53,6 +55,7 @@ export async function startLocalBackend({
   projectId = 'demo-kestrune',
   quiet = true,
   timeoutMs = 30_000,
+  requestTimeoutMs = undefined,
 } = {}) {
   const env = {
     ...process.env,
@@ -63,6 +66,9 @@ export async function startLocalBackend({
     // The backend stops when the pipe on its stdin closes, i.e. when this process is gone.
     KESTRUNE_BACKEND_EXIT_WITH_PARENT: '1',
   };
+  if (requestTimeoutMs !== undefined) {
+    env.KESTRUNE_BACKEND_REQUEST_TIMEOUT_MS = String(requestTimeoutMs);
+  } else delete env.KESTRUNE_BACKEND_REQUEST_TIMEOUT_MS;
   if (dataDir !== undefined) env.KESTRUNE_BACKEND_DATA_DIR = dataDir;
   else delete env.KESTRUNE_BACKEND_DATA_DIR;
   // Set only when asked for: an emulator address inherited from the shell would make the
@@ -76,6 +82,9 @@ export async function startLocalBackend({
     cwd: root,
     env,
     stdio: ['pipe', 'pipe', 'pipe'],
+    // A process group of its own: a Ctrl-C in the terminal is for whoever started it, which then
+    // stops it in order. The pipe on its stdin still ends it with its parent.
+    detached: true,
   });
 
   let output = '';

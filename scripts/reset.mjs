@@ -1,11 +1,13 @@
 // `npm run reset`: wipes the local stack's data: the backend's SQLite file and the Auth
-// emulator's saved accounts (in backend/data, or in KESTRUNE_BACKEND_DATA_DIR).
+// emulator's saved accounts (in backend/data, or in KESTRUNE_BACKEND_DATA_DIR). It refuses while
+// `npm start` runs on that folder.
 import { existsSync } from 'node:fs';
 import { readdir, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { authDataDir, isPortFree } from './auth_emulator.mjs';
+import { runningStack } from './stack_file.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // The same default and file name as backend/src/settings.ts.
@@ -15,11 +17,21 @@ const dataDir = path.resolve(
 const databaseFile = 'kestrune.sqlite';
 // SQLite's write-ahead log and its index belong to the database file.
 const files = [databaseFile, `${databaseFile}-wal`, `${databaseFile}-shm`];
-const port = Number(process.env.KESTRUNE_BACKEND_PORT || 8787);
+// A backend started by hand on this folder is found by its port, when one is named; `npm start`
+// is found by its record, whatever port it chose. No port is guessed: whatever else listens on
+// 8787 (another checkout's stack) does not hold this folder.
+const port = process.env.KESTRUNE_BACKEND_PORT ? Number(process.env.KESTRUNE_BACKEND_PORT) : null;
 
 async function main() {
+  const stack = runningStack(dataDir);
+  if (stack) {
+    console.error(
+      `\`npm start\` runs on this data folder (process ${stack.pid}, ${stack.webUrl}); stop it, then reset.`,
+    );
+    return 1;
+  }
   // A running backend keeps the deleted file open and goes on writing to it unseen.
-  if (!(await isPortFree(port))) {
+  if (port !== null && !(await isPortFree(port))) {
     console.error(
       `Something listens on 127.0.0.1:${port} (the backend of \`npm start\`?); stop it, then reset.`,
     );

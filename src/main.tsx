@@ -19,10 +19,12 @@ import { ObservableValue } from './services/observable_value';
 import { PushNotificationService } from './services/push_notification_service';
 import { ThemeService, useThemeMode } from './services/theme_service';
 import { paperSettings } from './ui/app_icons';
+import { lazyScreen } from './ui/lazy_screen';
+import { linking } from './ui/linking';
 import { MessengerOutlet } from './ui/messenger';
 import type { RootStackParamList } from './ui/navigation';
 import { darkTheme, lightTheme } from './ui/theme';
-import { lazyScreen } from './ui/lazy_screen';
+import { ThemeColor } from './ui/theme_color';
 import { WaitingScreen } from './ui/waiting_screen';
 
 // Only signed-in users reach these: they load when first shown.
@@ -85,6 +87,7 @@ export function MyApp() {
         <View style={[styles.root, { backgroundColor: theme.paper.colors.background }]}>
           <NavigationContainer
             theme={theme.navigation}
+            linking={linking}
             documentTitle={{ formatter: () => appTitle }}
             onReady={() => SplashScreen.hideAsync().catch(() => {})}
           >
@@ -103,6 +106,7 @@ export function MyApp() {
           </NavigationContainer>
           <MessengerOutlet />
         </View>
+        <ThemeColor color={theme.paper.colors.background} />
         <StatusBar style={dark ? 'light' : 'dark'} />
       </PaperProvider>
     </SafeAreaProvider>

@@ -15,6 +15,7 @@ async function main(settings: Settings): Promise<void> {
     verifyToken: createTokenVerifier(settings.projectId),
     origins: settings.origins,
     devMode: settings.devMode,
+    requestTimeoutMs: settings.requestTimeoutMs,
     log: (line) => console.log(line),
   });
 

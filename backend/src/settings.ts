@@ -16,6 +16,8 @@ export interface Settings {
   projectId: string;
   /** host:port of the Auth emulator whose unsigned tokens are accepted; null for the real one. */
   authEmulatorHost: string | null;
+  /** How long a client may take to send one request. */
+  requestTimeoutMs: number;
 }
 
 export class SettingsError extends Error {
@@ -95,6 +97,16 @@ function parseEmulatorHost(value: string | undefined): string | null {
   return value;
 }
 
+function parseTimeout(value: string | undefined): number {
+  if (value === undefined || value === '') return 30_000;
+  if (!/^\d+$/.test(value) || Number(value) < 100 || Number(value) > 600_000) {
+    throw new SettingsError(
+      `KESTRUNE_BACKEND_REQUEST_TIMEOUT_MS must be a number of milliseconds from 100 to 600000, not "${value}".`,
+    );
+  }
+  return Number(value);
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const projectId = env.KESTRUNE_BACKEND_PROJECT_ID || 'demo-kestrune';
   if (!/^[a-z][a-z0-9-]{3,62}$/.test(projectId)) {
@@ -107,5 +119,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     devMode: parseFlag('KESTRUNE_BACKEND_DEV_MODE', env.KESTRUNE_BACKEND_DEV_MODE),
     projectId,
     authEmulatorHost: parseEmulatorHost(env.FIREBASE_AUTH_EMULATOR_HOST),
+    requestTimeoutMs: parseTimeout(env.KESTRUNE_BACKEND_REQUEST_TIMEOUT_MS),
   };
 }

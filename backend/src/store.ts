@@ -96,11 +96,33 @@ function notificationRecord(row: NotificationRow): NotificationRecord {
 
 const deviceKey = (deviceId: string) => deviceId.toLowerCase();
 
+/** Caps that keep one account from growing the file without end; generous for real use. */
+export interface StoreLimits {
+  /** Devices one account may link; adding more is refused. */
+  devicesPerAccount: number;
+  /** Push registrations kept per account; a new one drops the oldest beyond it. */
+  tokensPerAccount: number;
+  /** Notifications kept per device; a new one drops the oldest beyond it. */
+  notificationsPerDevice: number;
+}
+
+export const storeLimits: StoreLimits = {
+  devicesPerAccount: 500,
+  tokensPerAccount: 50,
+  notificationsPerDevice: 1000,
+};
+
+/** Why a device could not be linked. */
+export type AddRefusal = 'taken' | 'account_full';
+
 export class Store {
   private readonly _db: Database.Database;
   private readonly _statements;
 
-  constructor(dataDir: string) {
+  readonly limits: StoreLimits;
+
+  constructor(dataDir: string, limits: Partial<StoreLimits> = {}) {
+    this.limits = { ...storeLimits, ...limits };
     // The file holds account ids and push tokens: for this user's eyes only.
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this._db = new Database(path.join(dataDir, databaseFileName));
@@ -134,6 +156,19 @@ export class Store {
       insertNotification: db.prepare<[number, string, number]>(
         'INSERT INTO notifications (device_row, message, created_at_us) VALUES (?, ?, ?)',
       ),
+      trimNotifications: db.prepare<[number, number, number]>(
+        `DELETE FROM notifications WHERE device_row = ? AND id NOT IN (
+           SELECT id FROM notifications WHERE device_row = ?
+           ORDER BY created_at_us DESC, id DESC LIMIT ?)`,
+      ),
+      countDevices: db.prepare<[string], { count: number }>(
+        'SELECT count(*) AS count FROM devices WHERE owner_uid = ?',
+      ),
+      trimTokens: db.prepare<[string, string, number]>(
+        `DELETE FROM push_tokens WHERE owner_uid = ? AND token NOT IN (
+           SELECT token FROM push_tokens WHERE owner_uid = ?
+           ORDER BY registered_at_us DESC LIMIT ?)`,
+      ),
       upsertToken: db.prepare<[string, string, number]>(
         `INSERT INTO push_tokens (token, owner_uid, registered_at_us) VALUES (?, ?, ?)
          ON CONFLICT (token) DO UPDATE
@@ -153,8 +188,14 @@ export class Store {
     return this._statements.listDevices.all(ownerUid).map(deviceRecord);
   }
 
-  /** Links the device to the account; null when any account has already linked it. */
-  addDevice(ownerUid: string, deviceId: string, name: string | null): DeviceRecord | null {
+  /**
+   * Links the device to the account; refused when any account has already linked it or when
+   * the account has as many devices as it may.
+   */
+  addDevice(ownerUid: string, deviceId: string, name: string | null): DeviceRecord | AddRefusal {
+    if (this._statements.linkedDevice.get(deviceKey(deviceId))) return 'taken';
+    const { count } = this._statements.countDevices.get(ownerUid)!;
+    if (count >= this.limits.devicesPerAccount) return 'account_full';
     const addedAt = nowMicros();
     const result = this._statements.insertDevice.run(
       deviceKey(deviceId),
@@ -163,7 +204,7 @@ export class Store {
       name,
       addedAt,
     );
-    if (result.changes === 0) return null;
+    if (result.changes === 0) return 'taken';
     return deviceRecord({ device_id: deviceId, name, added_at_us: addedAt });
   }
 
@@ -186,9 +227,18 @@ export class Store {
     return { rowId: row.id, deviceId: row.device_id, ownerUid: row.owner_uid, name: row.name };
   }
 
+  /** Adds to the device's log, keeping its newest entries only. */
   logNotification(device: LinkedDevice, message: string): NotificationRecord {
     const createdAt = nowMicros();
-    const result = this._statements.insertNotification.run(device.rowId, message, createdAt);
+    const result = this._db.transaction(() => {
+      const inserted = this._statements.insertNotification.run(device.rowId, message, createdAt);
+      this._statements.trimNotifications.run(
+        device.rowId,
+        device.rowId,
+        this.limits.notificationsPerDevice,
+      );
+      return inserted;
+    })();
     return notificationRecord({
       id: Number(result.lastInsertRowid),
       message,
@@ -198,7 +248,12 @@ export class Store {
 
   /** A token belongs to one installation: the latest account to register it owns it. */
   registerToken(ownerUid: string, token: string): void {
-    this._statements.upsertToken.run(token, ownerUid, nowMicros());
+    // Past the cap the oldest registrations go: an installation that has not registered for
+    // longest is the likeliest to be gone.
+    this._db.transaction(() => {
+      this._statements.upsertToken.run(token, ownerUid, nowMicros());
+      this._statements.trimTokens.run(ownerUid, ownerUid, this.limits.tokensPerAccount);
+    })();
   }
 
   /** Removes the registration only when the caller owns it. */

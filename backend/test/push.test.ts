@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
+import { writeStackRecord } from '../../scripts/stack_file.mjs';
 import {
   call,
   openEvents,
@@ -294,6 +295,61 @@ describe('npm run alert', () => {
       );
     });
   }
+
+  /** The environment of a shell in a checkout whose data folder is `dataDir`. */
+  const checkoutEnv = (dataDir: string) => {
+    const shell: NodeJS.ProcessEnv = { ...process.env, KESTRUNE_BACKEND_DATA_DIR: dataDir };
+    delete shell.KESTRUNE_BACKEND_URL;
+    // Whatever the shell says about ports, the record of the running stack decides.
+    shell.KESTRUNE_BACKEND_PORT = '1';
+    return shell;
+  };
+
+  it('reaches the stack that `npm start` recorded in the data folder, on its own port', async () => {
+    const data = await tempDataDir();
+    cleanups.push(data.remove);
+    await writeStackRecord(data.dir, {
+      pid: process.pid,
+      backendUrl: backend.url,
+      authEmulatorUrl: emulator.url,
+      webUrl: 'http://localhost:1',
+    });
+    const owner = await signUp(emulator, 'recorded');
+    const deviceId = await linkDevice(owner, 'Shed');
+    const { stdout } = await run(process.execPath, [alertScript, deviceId, 'Door open'], {
+      env: checkoutEnv(data.dir),
+    });
+    assert.match(stdout, /Alert logged for /);
+  });
+
+  it('says that no stack runs when none has recorded itself, or the one that did is gone', async () => {
+    const data = await tempDataDir();
+    cleanups.push(data.remove);
+    const gone = await new Promise<number>((resolve) => {
+      const child = execFile(process.execPath, ['-e', '']);
+      child.once('exit', () => resolve(child.pid!));
+    });
+    for (const record of [null, { pid: gone }]) {
+      if (record) {
+        await writeStackRecord(data.dir, {
+          pid: record.pid,
+          backendUrl: backend.url,
+          authEmulatorUrl: emulator.url,
+          webUrl: 'http://localhost:1',
+        });
+      }
+      await assert.rejects(
+        run(process.execPath, [alertScript, newDeviceId(), 'Hello'], {
+          env: checkoutEnv(data.dir),
+        }),
+        (error: { code: number; stderr: string }) => {
+          assert.notEqual(error.code, 0);
+          assert.match(error.stderr, /No local stack runs on .*start it with `npm start`/);
+          return true;
+        },
+      );
+    }
+  });
 });
 
 describe('outside development mode', () => {

@@ -7,7 +7,11 @@ import { after, before, describe, it } from 'node:test';
 import {
   call,
   deviceIds,
+  rawExchange,
+  sendAlert,
   signUp,
+  startBackend,
+  tempDataDir,
   updateAccount,
   webOrigin,
   type Account,
@@ -184,6 +188,70 @@ describe('request bodies', () => {
     });
   }
 
+  it('refuses a JSON body in a charset other than UTF-8 with 415', async () => {
+    for (const charset of ['utf-16', 'iso-8859-1', '"UTF-16LE"']) {
+      const response = await fetch(`${backend.apiBaseUrl}/push-tokens`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${account.idToken}`,
+          'Content-Type': `application/json; charset=${charset}`,
+        },
+        body: JSON.stringify({ fcm_token: 'charset-token' }),
+      });
+      assert.equal(response.status, 415, charset);
+    }
+    const utf8 = await fetch(`${backend.apiBaseUrl}/push-tokens`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${account.idToken}`,
+        'Content-Type': 'application/json; charset=UTF-8',
+      },
+      body: JSON.stringify({ fcm_token: 'charset-token' }),
+    });
+    assert.equal(utf8.status, 200);
+  });
+
+  // Text is stored as sent or not at all: never acknowledged and then changed.
+  const malformedText: [string, string | Buffer][] = [
+    ['a name with a lone high surrogate', `{"device_id": "${deviceIds.c}", "name": "x\\ud800y"}`],
+    ['a name with a lone low surrogate', `{"device_id": "${deviceIds.c}", "name": "\\udc00"}`],
+    ['a key with a lone surrogate', `{"device_id": "${deviceIds.c}", "\\ud800": 1}`],
+    [
+      'bytes that are not UTF-8',
+      Buffer.concat([
+        Buffer.from(`{"device_id": "${deviceIds.c}", "name": "x`),
+        Buffer.from([0xff, 0xfe]),
+        Buffer.from('y"}'),
+      ]),
+    ],
+  ];
+  for (const [label, body] of malformedText) {
+    it(`refuses ${label} with 400 and stores nothing`, async () => {
+      const response = await fetch(`${backend.apiBaseUrl}/devices`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${account.idToken}`, 'Content-Type': 'application/json' },
+        body: body,
+      });
+      assert.equal(response.status, 400);
+      assert.match(((await response.json()) as { error: string }).error, /Unicode|UTF-8/);
+      const listed = (await call(backend, 'GET', '/devices', account)).body as {
+        device_id: string;
+      }[];
+      assert.ok(!listed.some((device) => device.device_id === deviceIds.c));
+    });
+  }
+
+  it('keeps a name with a character outside the BMP as sent', async () => {
+    const name = 'Kestrel \u{1F985} nest';
+    const created = await call(backend, 'POST', '/devices', account, {
+      device_id: deviceIds.d,
+      name,
+    });
+    assert.equal(created.status, 201);
+    const listed = (await call(backend, 'GET', '/devices', account)).body as { name: string }[];
+    assert.ok(listed.some((device) => device.name === name));
+  });
+
   it('refuses a body that is not JSON with 415', async () => {
     const response = await fetch(`${backend.apiBaseUrl}/push-tokens`, {
       method: 'POST',
@@ -226,6 +294,43 @@ describe('CORS', () => {
   });
 });
 
+describe('one error shape', () => {
+  // What reaches Fastify's or Node's own refusals: each must answer {"error": text} and never
+  // quote the request, whose path and body carry device ids and push tokens.
+  const secret = 'secret-token-4711';
+  const brokenJson = `{"device_id": "${secret}`;
+  const requests: [string, string, number][] = [
+    ['an unknown route', `GET /api/v2/${secret} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`, 404],
+    [
+      'a path with broken percent-encoding',
+      `GET /dev/push/${secret}%E0%A4%A/events HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
+      400,
+    ],
+    [
+      'broken JSON',
+      `POST /dev/alerts HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${brokenJson.length}\r\n\r\n${brokenJson}`,
+      400,
+    ],
+    ['a malformed request line', `GET /${secret} HTTP/9\r\n\r\n`, 400],
+    [
+      'a header too large',
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX: ${secret.repeat(2000)}\r\n\r\n`,
+      431,
+    ],
+  ];
+  for (const [label, request, status] of requests) {
+    it(`answers ${label} with ${status} in the API's shape`, async () => {
+      const answer = await rawExchange(backend, request);
+      assert.equal(answer.status, status, answer.body);
+      const body = JSON.parse(answer.body) as Record<string, unknown>;
+      assert.deepEqual(Object.keys(body), ['error']);
+      assert.equal(typeof body.error, 'string');
+      assert.ok(!answer.body.includes(secret.slice(0, 12)), answer.body);
+    });
+  }
+});
+
 describe('the Host header', () => {
   it('is answered for the loopback names and refused for any other name', async () => {
     const { port } = new URL(backend.url);
@@ -244,5 +349,96 @@ describe('the Host header', () => {
       });
       assert.equal(answer.status, status, host);
     }
+  });
+
+  // Each would pass a check that looks at a parsed host name only.
+  const disguised: [string, string][] = [
+    [
+      'two Host headers',
+      'GET /api/v1/devices HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: attacker.example\r\n\r\n',
+    ],
+    [
+      'user info before the host',
+      'GET /api/v1/devices HTTP/1.1\r\nHost: attacker.example@127.0.0.1\r\n\r\n',
+    ],
+    [
+      'user info after the host',
+      'GET /api/v1/devices HTTP/1.1\r\nHost: 127.0.0.1@attacker.example\r\n\r\n',
+    ],
+    [
+      'an absolute-form target naming another host',
+      'GET http://attacker.example/api/v1/devices HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+    ],
+    [
+      'an absolute-form target naming this one',
+      'GET http://127.0.0.1/dev/alerts HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+    ],
+  ];
+  for (const [label, request] of disguised) {
+    it(`refuses ${label} with 400`, async () => {
+      const answer = await rawExchange(backend, request);
+      assert.equal(answer.status, 400, answer.body);
+      assert.deepEqual(Object.keys(JSON.parse(answer.body) as object), ['error']);
+    });
+  }
+});
+
+describe('a slow client', () => {
+  // A backend of its own with a short time-out, so the test waits for the refusal, not for
+  // the default's 30 s.
+  let slow: Backend;
+  let data: Awaited<ReturnType<typeof tempDataDir>>;
+  before(async () => {
+    data = await tempDataDir();
+    slow = await startBackend(emulator, data.dir, { requestTimeoutMs: 1000 });
+  });
+  after(async () => {
+    await slow?.stop();
+    await data?.remove();
+  });
+
+  const trickled: [string, string, string][] = [
+    [
+      'a body',
+      'POST /dev/alerts HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n',
+      `{"device_id": "${deviceIds.a}", "message": "${'x'.repeat(150)}"}`,
+    ],
+    [
+      'headers',
+      'GET /api/v1/devices HTTP/1.1\r\nHost: 127.0.0.1\r\n',
+      `X-Slow: ${'x'.repeat(200)}`,
+    ],
+  ];
+  for (const [label, start, rest] of trickled) {
+    it(`is cut off when it trickles ${label}, with 408 in the API's shape`, async () => {
+      const answer = await rawExchange(slow, start, { rest, everyMs: 100 });
+      assert.equal(answer.status, 408, answer.body);
+      assert.deepEqual(Object.keys(JSON.parse(answer.body) as object), ['error']);
+    });
+  }
+
+  it('does not cut an event stream that outlives the time-out', async () => {
+    const response = await fetch(`${slow.relayUrl}/push/stream-token/events`);
+    const reader = response.body!.getReader();
+    // A trickled request on the side is refused only once the time-out has passed.
+    const refused = await rawExchange(
+      slow,
+      'POST /dev/alerts HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n',
+      { rest: 'x'.repeat(50), everyMs: 100 },
+    );
+    assert.equal(refused.status, 408);
+    const owner = await signUp(emulator, 'slow');
+    await call(slow, 'POST', '/devices', owner, { device_id: deviceIds.a });
+    await call(slow, 'POST', '/push-tokens', owner, { fcm_token: 'stream-token' });
+    const sent = await sendAlert(slow, { device_id: deviceIds.a, message: 'Still here' });
+    assert.equal((sent.body as { reached: number }).reached, 1);
+    let text = '';
+    const decoder = new TextDecoder();
+    while (!text.includes('Still here')) {
+      const { value, done } = await reader.read();
+      assert.ok(!done, `the stream ended: ${text}`);
+      text += decoder.decode(value, { stream: true });
+    }
+    await reader.cancel();
   });
 });

@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
+import { removeStackRecord, writeStackRecord } from '../../scripts/stack_file.mjs';
 import {
   call,
   deviceIds,
@@ -42,10 +43,11 @@ async function stop(backend: Backend): Promise<void> {
   running.delete(backend);
 }
 
-function reset(port: string) {
-  return run(process.execPath, [resetScript], {
-    env: { ...process.env, KESTRUNE_BACKEND_DATA_DIR: data.dir, KESTRUNE_BACKEND_PORT: port },
-  });
+function reset(port: string | null) {
+  const env: NodeJS.ProcessEnv = { ...process.env, KESTRUNE_BACKEND_DATA_DIR: data.dir };
+  if (port === null) delete env.KESTRUNE_BACKEND_PORT;
+  else env.KESTRUNE_BACKEND_PORT = port;
+  return run(process.execPath, [resetScript], { env });
 }
 
 before(async () => {
@@ -108,6 +110,29 @@ describe('npm run reset', () => {
     const devices = (await call(backend, 'GET', '/devices', owner)).body as unknown[];
     assert.equal(devices.length, 1);
     await stop(backend);
+  });
+
+  it('refuses while `npm start` runs on the data folder, whatever its port', async () => {
+    const owner = await signUp(emulator, 'recorded');
+    const backend = await start();
+    await call(backend, 'POST', '/devices', owner, { device_id: deviceIds.d });
+    await writeStackRecord(data.dir, {
+      pid: process.pid,
+      backendUrl: backend.url,
+      authEmulatorUrl: emulator.url,
+      webUrl: 'http://localhost:1',
+    });
+    try {
+      await assert.rejects(reset(null), (error: { stderr: string }) => {
+        assert.match(error.stderr, /`npm start` runs on this data folder .* stop it, then reset/);
+        return true;
+      });
+      const devices = (await call(backend, 'GET', '/devices', owner)).body as unknown[];
+      assert.equal(devices.length, 1);
+    } finally {
+      await removeStackRecord(data.dir);
+      await stop(backend);
+    }
   });
 
   it('wipes the data once the backend has stopped, and only the backend’s files', async () => {

@@ -1,6 +1,7 @@
 // What the backend tests run against: a real backend process on a free port with a temporary
 // data folder, and a real Auth emulator of the test file's own.
 import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -212,3 +213,47 @@ export const deviceIds = {
   c: '1b4e28ba-2fa1-11d2-883f-0016d3cca427',
   d: '6fa459ea-ee8a-3ca4-894e-db77e160355e',
 };
+
+export interface RawAnswer {
+  status: number;
+  /** The body as text (bodies here are small and never chunked). */
+  body: string;
+}
+
+/**
+ * Sends bytes exactly as given over a fresh connection, for what fetch and node's client will
+ * not send (two Host headers, an absolute-form target, broken HTTP), and reads the answer until
+ * the server closes the connection. `trickle` sends the last part one byte at a time, every
+ * `trickle.everyMs`, until the connection closes.
+ */
+export function rawExchange(
+  backend: Backend,
+  request: string | Buffer,
+  trickle?: { rest: string; everyMs: number },
+): Promise<RawAnswer> {
+  const { port } = new URL(backend.url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port: Number(port) });
+    const chunks: Buffer[] = [];
+    let timer: NodeJS.Timeout | undefined;
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      clearInterval(timer);
+      const text = Buffer.concat(chunks).toString('utf8');
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+      const body = text.includes('\r\n\r\n') ? text.slice(text.indexOf('\r\n\r\n') + 4) : '';
+      resolve({ status, body });
+    });
+    socket.write(request);
+    if (trickle) {
+      let sent = 0;
+      timer = setInterval(() => {
+        if (sent < trickle.rest.length && socket.writable) socket.write(trickle.rest[sent++]!);
+      }, trickle.everyMs);
+    } else {
+      // Asks the server to close once it has answered, so the answer is complete on close.
+      socket.end();
+    }
+  });
+}

@@ -74,8 +74,11 @@ export function LoginScreen() {
     <View testID="login-screen" style={[styles.screen, { backgroundColor: colors.background }]}>
       <CenteredFormLayout>
         <View style={styles.header}>
-          <Icon source="lock" size={80} color={colors.primary} />
-          <Text variant="headlineMedium" style={styles.centred}>
+          {/* Decoration only: read aloud it would be a private-use glyph. */}
+          <View aria-hidden>
+            <Icon source="lock" size={80} color={colors.primary} />
+          </View>
+          <Text variant="headlineMedium" style={styles.centred} role="heading">
             My Kestrune
           </Text>
         </View>
@@ -93,7 +96,8 @@ export function LoginScreen() {
           testID="login-password"
           label="Password"
           rules={{ validate: _validatePassword }}
-          autoComplete="password"
+          // The web's token; React Native gives Android its "password" hint for it.
+          autoComplete="current-password"
           textContentType="password"
           returnKeyType="done"
           onSubmitEditing={login}

@@ -1,6 +1,6 @@
 import type { ComponentProps } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
+import { HelperText, Text, TextInput } from 'react-native-paper';
 import {
   useController,
   type Control,
@@ -40,6 +40,7 @@ export function FormTextField<
     fieldState,
   } = useController({ control, name, rules });
   const message = fieldState.error?.message;
+  const messageId = `${testID}-error`;
   return (
     <View>
       <TextInput
@@ -47,22 +48,51 @@ export function FormTextField<
         {...input}
         // The form's setFocus reaches the input through this ref (keyboard action "next").
         ref={inputRef}
-        label={label}
+        // The floating label is drawn over the input, not tied to it: without this a screen
+        // reader announces a bare text box.
+        aria-label={label}
+        {...checkState(message, messageId)}
+        // Drawn (twice, for its notch) but hidden from the accessibility tree: the input
+        // carries the label as its name, and the text would be read again beside it.
+        label={<Text aria-hidden>{label}</Text>}
         value={value as string}
         onChangeText={onChange}
         onBlur={onBlur}
         error={message !== undefined}
-        left={<TextInput.Icon icon={icon} />}
+        left={<TextInput.Icon icon={icon} {...decorative} />}
         testID={testID}
       />
       {message !== undefined ? (
-        <HelperText type="error" testID={`${testID}-error`} style={styles.message}>
+        <HelperText type="error" testID={messageId} nativeID={messageId} style={styles.message}>
           {message}
         </HelperText>
       ) : null}
     </View>
   );
 }
+
+/**
+ * How a failed check reaches assistive technology: on web the input is marked invalid and
+ * described by the message under it; natively the message becomes the field's hint.
+ */
+function checkState(message: string | undefined, messageId: string): object {
+  if (Platform.OS !== 'web') return { accessibilityHint: message };
+  return message === undefined
+    ? { 'aria-invalid': false }
+    : { 'aria-invalid': true, 'aria-describedby': messageId };
+}
+
+// The field's icon only decorates: Paper draws it as an icon button, which would be a tab stop
+// of its own and be read as a private-use glyph. A tap passes through to the input.
+const decorative = {
+  accessible: false,
+  focusable: false,
+  tabIndex: -1,
+  'aria-hidden': true,
+  importantForAccessibility: 'no-hide-descendants',
+  accessibilityElementsHidden: true,
+  pointerEvents: 'none',
+} as const;
 
 // A browser's e-mail input rewrites what is typed (it drops spaces at the ends as they are
 // typed and may convert the domain), so on web the field stays a plain text input and the

@@ -70,5 +70,7 @@ export function MessengerOutlet() {
 }
 
 const styles = StyleSheet.create({
-  wrapper: { zIndex: 1000 },
+  // On a wide window the snackbar keeps Material's largest width (672 plus its own margins of
+  // 8 on each side), centred at the bottom, instead of spanning the window.
+  wrapper: { zIndex: 1000, left: 0, right: 0, maxWidth: 688, marginHorizontal: 'auto' },
 });
