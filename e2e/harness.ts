@@ -206,3 +206,15 @@ export async function waitUntil(
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/** An init script that records the browser notifications the app posts in `__notifications`. */
+export const recordNotifications = `
+  window.__notifications = [];
+  const Native = window.Notification;
+  window.Notification = class extends Native {
+    constructor(title, options) {
+      super(title, options);
+      window.__notifications.push({ title, body: options && options.body });
+    }
+  };
+`;

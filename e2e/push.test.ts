@@ -6,24 +6,13 @@ import {
   launch,
   linkDevice,
   openApp,
+  recordNotifications,
   sendAlert,
   signIn,
   uniqueEmail,
   waitUntil,
   type BrowserSession,
 } from './harness';
-
-// Records the browser notifications the app posts.
-const recordNotifications = `
-  window.__notifications = [];
-  const Native = window.Notification;
-  window.Notification = class extends Native {
-    constructor(title, options) {
-      super(title, options);
-      window.__notifications.push({ title, body: options && options.body });
-    }
-  };
-`;
 
 describe('an alert for a device of the signed-in account', () => {
   let session: BrowserSession;

@@ -62,7 +62,7 @@ export function ScannerScreen() {
             onStartFailure={() => setCameraFailed(true)}
           />
         )}
-        <View style={styles.frameLayer} pointerEvents="none">
+        <View style={[StyleSheet.absoluteFill, styles.frameLayer]} pointerEvents="none">
           <View
             testID="scanner-frame"
             style={[styles.frame, { borderColor: colors.primary }]}
@@ -82,15 +82,7 @@ const styles = StyleSheet.create({
   body: { flex: 1, overflow: 'hidden', backgroundColor: 'black' },
   failure: { alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   failureText: { color: 'white', textAlign: 'center' },
-  frameLayer: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  frameLayer: { alignItems: 'center', justifyContent: 'center' },
   frame: { width: 250, height: 250, borderWidth: 3, borderRadius: 16 },
   hint: {
     position: 'absolute',
