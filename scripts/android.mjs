@@ -13,19 +13,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const expoCli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
-
-function portSetting(name, fallback) {
-  const text = process.env[name] ?? String(fallback);
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error(`${name} must be a port number from 1 to 65535, not "${text}".`);
-  }
-  return port;
-}
+import { expoCli, portSetting, root } from './stack_settings.mjs';
 
 // Where a debug build of React Native looks for Metro on the phone.
 const phoneMetroPort = 8081;

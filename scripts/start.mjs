@@ -9,25 +9,12 @@
 // While it runs, the stack's addresses are kept in the data folder (local-stack.json), where
 // `npm run alert` and `npm run reset` look for them.
 import { spawn } from 'node:child_process';
-import path from 'node:path';
 import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
 
 import { authDataDir, isPortFree, startAuthEmulator } from './auth_emulator.mjs';
 import { startLocalBackend } from './local_backend.mjs';
 import { removeStackRecord, stackDataDir, writeStackRecord } from './stack_file.mjs';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const expoCli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
-
-function portSetting(name, fallback) {
-  const text = process.env[name] ?? String(fallback);
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error(`${name} must be a port number from 1 to 65535, not "${text}".`);
-  }
-  return port;
-}
+import { expoCli, portSetting, root } from './stack_settings.mjs';
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
