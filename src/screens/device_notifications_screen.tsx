@@ -44,10 +44,10 @@ export function DeviceNotificationsScreen({ route }: ScreenProps<'DeviceNotifica
             data={items}
             keyExtractor={(_, index) => String(index)}
             renderItem={({ item }) => <NotificationRow entry={item} />}
-            // Three screens' worth of rows below the visible ones (and above, once scrolled):
-            // a long list keeps about 50 rows mounted instead of over 200, and fast scrolling
-            // still finds rows ready.
-            windowSize={7}
+            // Two screens' worth of rows below the visible ones (and above, once scrolled): a
+            // long list keeps about 35 rows mounted instead of over 200 (a row is tens of KB
+            // of heap on the web), and a quick scroll still finds the next rows ready.
+            windowSize={5}
             refreshControl={refreshControl}
             testID="notifications-list"
           />
