@@ -22,10 +22,16 @@ function lengthsOf(authorization: string | undefined): { devices: number; histor
   const token = /^Bearer (.+)$/.exec(authorization ?? '')?.[1];
   const payload = token?.split('.')[1];
   if (!payload) return { devices: 0, history: 0 };
-  const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as {
-    email?: string;
-  };
-  const match = /^d(\d+)h(\d+)@/.exec(claims.email ?? '');
+  let email = '';
+  try {
+    const claims: unknown = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+    if (typeof claims === 'object' && claims !== null && 'email' in claims) {
+      email = String(claims.email);
+    }
+  } catch {
+    // Not a token of the emulator's: an account without lists.
+  }
+  const match = /^d(\d+)h(\d+)@/.exec(email);
   return match
     ? { devices: Number(match[1]), history: Number(match[2]) }
     : { devices: 0, history: 0 };
