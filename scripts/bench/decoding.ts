@@ -9,8 +9,9 @@ import { median } from './stats';
 
 const count = 10_000;
 
-function devicesBody(): Uint8Array {
-  const devices = Array.from({ length: count }, (_, i) => ({
+/** A device list of `length` devices as the backend answers it (one name in seven is null). */
+export function devicesBody(length = count): Uint8Array {
+  const devices = Array.from({ length }, (_, i) => ({
     device_id: `5f0c9a3e-8a4b-4c1d-9e2f-${i.toString(16).padStart(12, '0')}`,
     name: i % 7 === 0 ? null : `Küche ${i}`,
     added_at: `2024-03-05T09:07:${String(i % 60).padStart(2, '0')}.${String(i % 1000).padStart(3, '0')}Z`,
@@ -18,8 +19,9 @@ function devicesBody(): Uint8Array {
   return new TextEncoder().encode(JSON.stringify(devices));
 }
 
-function logsBody(): Uint8Array {
-  const logs = Array.from({ length: count }, (_, i) => ({
+/** A device's history of `length` entries as the backend answers it. */
+export function logsBody(length = count): Uint8Array {
+  const logs = Array.from({ length }, (_, i) => ({
     id: 1_000_000 + i,
     device_id: '5f0c9a3e-8a4b-4c1d-9e2f-0a1b2c3d4e5f',
     message: `Temperature above threshold (${i % 50} °C)`,

@@ -44,6 +44,10 @@ export function DeviceNotificationsScreen({ route }: ScreenProps<'DeviceNotifica
             data={items}
             keyExtractor={(_, index) => String(index)}
             renderItem={({ item }) => <NotificationRow entry={item} />}
+            // Two screens' worth of rows below the visible ones (and above, once scrolled): a
+            // long list keeps about 35 rows mounted instead of over 200 (a row is tens of KB
+            // of heap on the web), and a quick scroll still finds the next rows ready.
+            windowSize={5}
             refreshControl={refreshControl}
             testID="notifications-list"
           />
@@ -54,7 +58,13 @@ export function DeviceNotificationsScreen({ route }: ScreenProps<'DeviceNotifica
 }
 
 function NotificationRow({ entry }: { entry: NotificationLog }) {
-  return <List.Item title={entry.message} description={_formatDate(entry.createdAt)} />;
+  return (
+    <List.Item
+      title={entry.message}
+      description={_formatDate(entry.createdAt)}
+      testID="notification-row"
+    />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -92,6 +92,10 @@ export function DevicesScreen() {
                 onRemove={() => void _confirmDelete(item)}
               />
             )}
+            // Two screens' worth of rows below the visible ones (and above, once scrolled): a
+            // long list keeps about 35 rows mounted instead of over 200 (a row is tens of KB
+            // of heap on the web), and a quick scroll still finds the next rows ready.
+            windowSize={5}
             refreshControl={refreshControl}
             contentContainerStyle={styles.listContent}
             testID="devices-list"
