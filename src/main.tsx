@@ -145,6 +145,8 @@ export async function main(): Promise<void> {
   // 1. Prepare the UI toolkit.
   SplashScreen.preventAutoHideAsync().catch(() => {});
   registerRootComponent(StartupRoot);
+  // A session to restore means the device list comes next: its code loads meanwhile.
+  if (identity.hasStoredSession()) DevicesScreen.preload();
   try {
     // 2. The identity provider's default project.
     const config = appConfig();

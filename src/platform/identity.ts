@@ -8,6 +8,11 @@ export interface IdentityClient {
   initialize(options: IdentityProjectOptions, emulatorUrl: string | null): Promise<void>;
   /** The Auth client of the default project; every caller gets the same one. */
   auth(): Auth;
+  /**
+   * Whether a signed-in session is likely to be restored at start: a quick local look, no
+   * network and no identity client needed. Only a hint, for loading the signed-in screens early.
+   */
+  hasStoredSession(): boolean;
 }
 
 // Implemented per platform in identity.native.ts and identity.web.ts: they differ only in how

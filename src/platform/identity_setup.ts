@@ -4,8 +4,12 @@ import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
 import type { IdentityClient } from './identity';
 
 /** The platform-independent half of the identity set-up; `createAuth` picks the persistence. */
-export function createIdentityClient(createAuth: (app: FirebaseApp) => Auth): IdentityClient {
+export function createIdentityClient(
+  createAuth: (app: FirebaseApp) => Auth,
+  hasStoredSession: () => boolean = () => false,
+): IdentityClient {
   return {
+    hasStoredSession,
     async initialize(options, emulatorUrl) {
       if (getApps().length > 0) return;
       const app = initializeApp(options);

@@ -8,13 +8,26 @@ import { WaitingScreen } from './waiting_screen';
  */
 export function lazyScreen<Props extends object>(
   load: () => Promise<ComponentType<Props>>,
-): ComponentType<Props> {
-  const Lazy = lazy(async () => ({ default: await load() }));
-  return function LazyScreen(props: Props) {
+): ComponentType<Props> & { preload: () => void } {
+  let loading: Promise<{ default: ComponentType<Props> }> | undefined;
+  const start = () => {
+    loading ??= load().then((component) => ({ default: component }));
+    return loading;
+  };
+  const Lazy = lazy(start);
+  function LazyScreen(props: Props) {
     return (
       <Suspense fallback={<WaitingScreen />}>
         <Lazy {...props} />
       </Suspense>
     );
+  }
+  /** Starts fetching the screen's code now, so it is there when first shown. */
+  LazyScreen.preload = () => {
+    // A failure shows when the screen itself is shown, which loads again.
+    start().catch(() => {
+      loading = undefined;
+    });
   };
+  return LazyScreen;
 }
