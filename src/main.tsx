@@ -47,6 +47,12 @@ export const appTitle = 'My Kestrune';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+function preloadDevicePages(): void {
+  ScannerScreen.preload();
+  AddDeviceScreen.preload();
+  DeviceNotificationsScreen.preload();
+}
+
 type GateState = { phase: 'waiting' } | { phase: 'known'; user: User | null; generation: number };
 
 /**
@@ -65,6 +71,12 @@ export function SessionGate() {
     };
     return new AuthService().authStateChanges.subscribe({ next: show, error: () => show(null) });
   }, []);
+
+  const signedIn = gate.phase === 'known' && gate.user !== null;
+  useEffect(() => {
+    // The pages the device list opens come next: their code loads meanwhile.
+    if (signedIn) preloadDevicePages();
+  }, [signedIn]);
 
   if (gate.phase === 'waiting') return <WaitingScreen />;
   return gate.user ? (
