@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { chromiumArgs } from '../scripts/find_chromium.mjs';
 import { createAccountAt, oobCodesAt, type OobCode } from '../test/emulator_admin';
 import { waitTimeoutMs } from '../test/timeouts.mjs';
 
@@ -58,23 +59,8 @@ export interface LaunchOptions {
 export async function launch(options: LaunchOptions = {}): Promise<BrowserSession> {
   const browser = await chromium.launch({
     executablePath: setting('CHROMIUM_PATH'),
-    args: [
-      // Refused at the browser's own network layer, so nothing (not even a CORS preflight) is
-      // answered on the app's behalf; the attempts still show up as failed requests below.
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      ...(options.fakeCameraFile
-        ? [
-            '--use-fake-device-for-media-stream',
-            `--use-file-for-fake-video-capture=${options.fakeCameraFile}`,
-            // Accepts every camera request, whatever the context grants: leave it out to refuse.
-            ...(options.refuseCamera ? [] : ['--use-fake-ui-for-media-stream']),
-          ]
-        : []),
-    ],
+    // Attempts to reach other hosts still show up as failed requests, recorded below.
+    args: chromiumArgs({ cameraFile: options.fakeCameraFile, refuseCamera: options.refuseCamera }),
   });
   const permissions = options.permissions ?? [];
   const context = await browser.newContext({

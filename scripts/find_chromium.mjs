@@ -20,3 +20,30 @@ export function findChromium() {
     'No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
   );
 }
+
+/**
+ * The command-line switches of that Chromium. Nothing leaves the machine: every name but the
+ * loopback ones fails to resolve at the browser's own network layer (so nothing, not even a
+ * CORS preflight, is answered on a page's behalf), and the browser's own calls home are off.
+ * With `cameraFile` (a y4m) its only camera loops that picture, and camera requests are
+ * accepted unless `refuseCamera` (then the browser's own prompt answers, "deny" when headless
+ * and nothing is granted).
+ * @param {{ cameraFile?: string, refuseCamera?: boolean }} [options]
+ * @returns {string[]}
+ */
+export function chromiumArgs({ cameraFile, refuseCamera = false } = {}) {
+  return [
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    ...(cameraFile
+      ? [
+          '--use-fake-device-for-media-stream',
+          `--use-file-for-fake-video-capture=${cameraFile}`,
+          ...(refuseCamera ? [] : ['--use-fake-ui-for-media-stream']),
+        ]
+      : []),
+  ];
+}

@@ -18,7 +18,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { writeQrVideo } from '../../e2e/fake_camera';
 import { createAccountAt } from '../../test/emulator_admin';
 import { startAuthEmulator } from '../auth_emulator.mjs';
-import { findChromium } from '../find_chromium.mjs';
+import { chromiumArgs, findChromium } from '../find_chromium.mjs';
 import { serveStatic } from '../static_server.mjs';
 import { appRoot, exportBuild, floorRoot, hermesBundleBytes } from './builds';
 import { measureDecoding } from './decoding';
@@ -36,21 +36,7 @@ function log(text: string): void {
 async function launchChromium(cameraFile?: string): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: [
-      // Nothing leaves the machine: every name but the loopback ones fails to resolve.
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      ...(cameraFile
-        ? [
-            '--use-fake-device-for-media-stream',
-            `--use-file-for-fake-video-capture=${cameraFile}`,
-            '--use-fake-ui-for-media-stream',
-          ]
-        : []),
-    ],
+    args: chromiumArgs({ cameraFile }),
   });
 }
 
