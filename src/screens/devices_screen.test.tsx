@@ -250,6 +250,23 @@ describe('DevicesScreen and the scanner', () => {
     expect(loads()).toBe(2);
   });
 
+  it('reloads once after a device was added under a code entered by hand', async () => {
+    renderApp();
+    await screen.findByTestId('devices-empty');
+    fireEvent.press(screen.getByLabelText('Scan QR code'));
+    fireEvent.press(await screen.findByLabelText('Enter code'));
+    const id = randomUUID();
+    fireEvent.changeText(await screen.findByTestId('device-code'), ` ${id.toUpperCase()} `);
+    fireEvent.press(screen.getByText('Continue'));
+    expect(await screen.findByTestId('add-device-id')).toHaveTextContent(id.toUpperCase());
+    fireEvent.press(screen.getByTestId('add-device-button'));
+
+    expect(await screen.findByLabelText(`Unnamed Device, ${id.toUpperCase()}`)).toBeOnTheScreen();
+    expect(screen.queryByTestId('scanner-screen')).not.toBeOnTheScreen();
+    expect(fakeCamera.running).toBe(false);
+    expect(loads()).toBe(2);
+  });
+
   it('does not reload when the scanner is left without adding', async () => {
     renderApp();
     await screen.findByTestId('devices-empty');
