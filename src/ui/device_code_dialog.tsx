@@ -10,7 +10,7 @@ interface DeviceCodeForm {
 }
 
 /** The code as a device's label prints it: the text of its QR code, a UUID. */
-export function validateDeviceCode(text: string): string | undefined {
+function validateDeviceCode(text: string): string | undefined {
   return isUuid(trimWhiteSpace(text))
     ? undefined
     : 'Enter the 36-character code printed under the QR code';
