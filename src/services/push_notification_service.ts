@@ -44,17 +44,17 @@ function describe(error: unknown): string {
 // The one token-refresh listener of this run, whichever service instance attached it last.
 let refreshSubscription: Unsubscribe | null = null;
 
+// Stands in for an identity hash code: a signed 32-bit number that differs between messages.
+function notificationId(): number {
+  return (Math.random() * 0x1_0000_0000) | 0;
+}
+
 /** The key of a push message's data that names the device an alert is about. */
 const deviceIdKey = 'device_id';
 
 function tappedDeviceId(data: NotificationData | undefined): string | null {
   const deviceId = data?.[deviceIdKey];
   return typeof deviceId === 'string' && deviceId !== '' ? deviceId : null;
-}
-
-// Stands in for an identity hash code: a signed 32-bit number that differs between messages.
-function notificationId(): number {
-  return (Math.random() * 0x1_0000_0000) | 0;
 }
 
 /** Connects the app to the push service, the local notifications and the backend's registrations. */
