@@ -23,6 +23,7 @@ import { lazyScreen } from './ui/lazy_screen';
 import { linking } from './ui/linking';
 import { MessengerOutlet } from './ui/messenger';
 import type { RootStackParamList } from './ui/navigation';
+import { sessionPage, showSession } from './ui/session_pages';
 import { darkTheme, lightTheme } from './ui/theme';
 import { ThemeColor } from './ui/theme_color';
 import { WaitingScreen } from './ui/waiting_screen';
@@ -42,6 +43,12 @@ const DeviceNotificationsScreen = lazyScreen(() =>
     (module) => module.DeviceNotificationsScreen,
   ),
 );
+
+// The pages over the device list belong to the session that opened them: after a sign-out no
+// Back, Forward or address brings one back.
+const ScannerPage = sessionPage(ScannerScreen);
+const AddDevicePage = sessionPage(AddDeviceScreen);
+const DeviceNotificationsPage = sessionPage(DeviceNotificationsScreen);
 
 export const appTitle = 'My Kestrune';
 
@@ -68,6 +75,7 @@ export function SessionGate() {
     const show = (user: User | null) => {
       generation += 1;
       setGate({ phase: 'known', user, generation });
+      showSession(user);
     };
     return new AuthService().authStateChanges.subscribe({ next: show, error: () => show(null) });
   }, []);
@@ -111,9 +119,9 @@ export function MyApp() {
               </Stack.Screen>
               <Stack.Screen name="Register" component={RegisterScreen} />
               <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
-              <Stack.Screen name="Scanner" component={ScannerScreen} />
-              <Stack.Screen name="AddDevice" component={AddDeviceScreen} />
-              <Stack.Screen name="DeviceNotifications" component={DeviceNotificationsScreen} />
+              <Stack.Screen name="Scanner" component={ScannerPage} />
+              <Stack.Screen name="AddDevice" component={AddDevicePage} />
+              <Stack.Screen name="DeviceNotifications" component={DeviceNotificationsPage} />
             </Stack.Navigator>
           </NavigationContainer>
           <MessengerOutlet />
