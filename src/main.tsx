@@ -19,6 +19,7 @@ import { ObservableValue } from './services/observable_value';
 import { PushNotificationService } from './services/push_notification_service';
 import { ThemeService, useThemeMode } from './services/theme_service';
 import { paperSettings } from './ui/app_icons';
+import { FailureBoundary, failurePage } from './ui/failure_boundary';
 import { lazyScreen } from './ui/lazy_screen';
 import { linking } from './ui/linking';
 import { MessengerOutlet } from './ui/messenger';
@@ -46,9 +47,9 @@ const DeviceNotificationsScreen = lazyScreen(() =>
 
 // The pages over the device list belong to the session that opened them: after a sign-out no
 // Back, Forward or address brings one back.
-const ScannerPage = sessionPage(ScannerScreen);
-const AddDevicePage = sessionPage(AddDeviceScreen);
-const DeviceNotificationsPage = sessionPage(DeviceNotificationsScreen);
+const ScannerPage = sessionPage(failurePage(ScannerScreen));
+const AddDevicePage = sessionPage(failurePage(AddDeviceScreen));
+const DeviceNotificationsPage = sessionPage(failurePage(DeviceNotificationsScreen));
 
 export const appTitle = 'My Kestrune';
 
@@ -88,7 +89,9 @@ export function SessionGate() {
 
   if (gate.phase === 'waiting') return <WaitingScreen />;
   return gate.user ? (
-    <DevicesScreen key={gate.generation} />
+    <FailureBoundary key={gate.generation}>
+      <DevicesScreen />
+    </FailureBoundary>
   ) : (
     <LoginScreen key={gate.generation} />
   );
@@ -105,26 +108,28 @@ export function MyApp() {
     <SafeAreaProvider>
       <PaperProvider theme={theme.paper} settings={paperSettings}>
         <View style={[styles.root, { backgroundColor: theme.paper.colors.background }]}>
-          <NavigationContainer
-            theme={theme.navigation}
-            linking={linking}
-            documentTitle={{ formatter: () => appTitle }}
-            onReady={() => SplashScreen.hideAsync().catch(() => {})}
-          >
-            <Stack.Navigator screenOptions={{ headerShown: false, title: appTitle }}>
-              <Stack.Screen name="Home">
-                {/* Every change of theme mode makes a new gate with a fresh sign-in stream; a
+          <FailureBoundary>
+            <NavigationContainer
+              theme={theme.navigation}
+              linking={linking}
+              documentTitle={{ formatter: () => appTitle }}
+              onReady={() => SplashScreen.hideAsync().catch(() => {})}
+            >
+              <Stack.Navigator screenOptions={{ headerShown: false, title: appTitle }}>
+                <Stack.Screen name="Home">
+                  {/* Every change of theme mode makes a new gate with a fresh sign-in stream; a
                     change of the system appearance alone only restyles. */}
-                {() => <SessionGate key={themeMode} />}
-              </Stack.Screen>
-              <Stack.Screen name="Register" component={RegisterScreen} />
-              <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
-              <Stack.Screen name="Scanner" component={ScannerPage} />
-              <Stack.Screen name="AddDevice" component={AddDevicePage} />
-              <Stack.Screen name="DeviceNotifications" component={DeviceNotificationsPage} />
-            </Stack.Navigator>
-          </NavigationContainer>
-          <MessengerOutlet />
+                  {() => <SessionGate key={themeMode} />}
+                </Stack.Screen>
+                <Stack.Screen name="Register" component={RegisterScreen} />
+                <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+                <Stack.Screen name="Scanner" component={ScannerPage} />
+                <Stack.Screen name="AddDevice" component={AddDevicePage} />
+                <Stack.Screen name="DeviceNotifications" component={DeviceNotificationsPage} />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <MessengerOutlet />
+          </FailureBoundary>
         </View>
         <ThemeColor color={theme.paper.colors.background} />
         <StatusBar style={dark ? 'light' : 'dark'} />
