@@ -1,10 +1,11 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Icon, Text, useTheme } from 'react-native-paper';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
 
 import { isUuid } from '../models/uuid';
 import { CameraScannerView, type ScannedBarcode } from '../platform/camera_scanner';
 import { useOpenForResult, usePageResult } from '../ui/page_result';
+import { darkTheme } from '../ui/theme';
 import { TitleBar } from '../ui/title_bar';
 import { useScreenShown } from '../ui/use_screen_shown';
 
@@ -13,7 +14,6 @@ import { useScreenShown } from '../ui/use_screen_shown';
  * true once that device has been added.
  */
 export function ScannerScreen() {
-  const { colors } = useTheme();
   const isShown = useScreenShown();
   const close = usePageResult<'Scanner'>();
   const openForResult = useOpenForResult();
@@ -54,6 +54,9 @@ export function ScannerScreen() {
             <Text variant="bodyLarge" style={styles.failureText}>
               An unexpected error occurred.
             </Text>
+            <Text variant="bodyMedium" style={styles.failureText}>
+              {allowCameraText}
+            </Text>
           </View>
         ) : (
           <CameraScannerView
@@ -63,11 +66,7 @@ export function ScannerScreen() {
           />
         )}
         <View style={[StyleSheet.absoluteFill, styles.frameLayer]} pointerEvents="none">
-          <View
-            testID="scanner-frame"
-            style={[styles.frame, { borderColor: colors.primary }]}
-            accessible={false}
-          />
+          <View testID="scanner-frame" style={styles.frame} accessible={false} />
         </View>
         <Text variant="bodyLarge" style={styles.hint} pointerEvents="none">
           {'Point your camera at the QR code\non your Kestrune device'}
@@ -77,13 +76,27 @@ export function ScannerScreen() {
   );
 }
 
+const allowCameraText = Platform.select({
+  web: 'To scan, allow this site to use the camera in your browser, then open the scanner again.',
+  default:
+    'To scan, allow My Kestrune to use the camera in your phone’s Settings, then open the scanner again.',
+});
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'black' },
   body: { flex: 1, overflow: 'hidden', backgroundColor: 'black' },
   failure: { alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   failureText: { color: 'white', textAlign: 'center' },
   frameLayer: { alignItems: 'center', justifyContent: 'center' },
-  frame: { width: 250, height: 250, borderWidth: 3, borderRadius: 16 },
+  // Always over a black or camera picture: the dark scheme's primary, which stands out on black
+  // whichever theme the app is in (the light one's dark teal barely does).
+  frame: {
+    width: 250,
+    height: 250,
+    borderWidth: 3,
+    borderRadius: 16,
+    borderColor: darkTheme.paper.colors.primary,
+  },
   hint: {
     position: 'absolute',
     left: 0,
@@ -91,6 +104,10 @@ const styles = StyleSheet.create({
     bottom: 48,
     textAlign: 'center',
     color: 'white',
+    // A scrim under the white text: a bright picture behind it would wash it out.
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    paddingVertical: 8,
+    paddingHorizontal: 16,
     textShadowColor: 'black',
     textShadowRadius: 8,
     textShadowOffset: { width: 0, height: 0 },
