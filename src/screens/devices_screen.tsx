@@ -12,9 +12,10 @@ import { PushNotificationService } from '../services/push_notification_service';
 import { AppMenu } from '../ui/app_menu';
 import { useConfirmDialog } from '../ui/confirm_dialog';
 import { LoadPanels } from '../ui/load_panels';
-import { messenger } from '../ui/messenger';
+import { messenger, usePageMessages, useSnackbarClearance } from '../ui/messenger';
 import type { RootStackParamList } from '../ui/navigation';
 import { useOpenForResult } from '../ui/page_result';
+import { contentMaxWidth } from '../ui/layout';
 import { TitleBar } from '../ui/title_bar';
 import { touchTarget } from '../ui/touch_target';
 import { useListLoad } from '../ui/use_list_load';
@@ -28,6 +29,9 @@ export function DevicesScreen() {
   const isShown = useScreenShown();
   const openForResult = useOpenForResult();
   const [confirm, confirmDialog] = useConfirmDialog();
+  const showFailure = usePageMessages();
+  // Snackbars sit above the scan button instead of covering it.
+  useSnackbarClearance(fabMargin + fabSize);
   const _deviceService = useMemo(() => new DeviceService(), []);
   const load = useListLoad(() => _deviceService.getDevices());
   const { reload: _loadDevices } = load;
@@ -66,7 +70,7 @@ export function DevicesScreen() {
     } catch (error) {
       if (!(error instanceof MessageError)) throw error;
       if (!isShown()) return;
-      messenger.show(error.message);
+      showFailure(error.message);
     }
   };
 
@@ -97,7 +101,11 @@ export function DevicesScreen() {
             // of heap on the web), and a quick scroll still finds the next rows ready.
             windowSize={5}
             refreshControl={refreshControl}
-            contentContainerStyle={styles.listContent}
+            contentContainerStyle={[
+              styles.listContent,
+              // The last row ends above the scan button, also over the system's gesture bar.
+              { paddingBottom: listEndRoom + insets.bottom },
+            ]}
             testID="devices-list"
           />
         )}
@@ -106,7 +114,10 @@ export function DevicesScreen() {
         <FAB
           icon="qrcode-scan"
           accessibilityLabel="Scan QR code"
-          style={[styles.fab, { bottom: 16 + insets.bottom, right: 16 + insets.right }]}
+          style={[
+            styles.fab,
+            { bottom: fabMargin + insets.bottom, right: fabMargin + insets.right },
+          ]}
           onPress={() => void _openScanner()}
           testID="devices-scan"
         />
@@ -127,6 +138,8 @@ function DeviceRow({ device, onOpen, onRemove }: DeviceRowProps) {
   return (
     <List.Item
       title={title}
+      // A long name wraps once rather than being cut at the first line.
+      titleNumberOfLines={2}
       description={device.deviceId}
       descriptionStyle={styles.deviceId}
       accessibilityLabel={`${title}, ${device.deviceId}`}
@@ -148,10 +161,16 @@ function DeviceRow({ device, onOpen, onRemove }: DeviceRowProps) {
   );
 }
 
+// Paper's floating action button, and its distance from the screen's edges.
+const fabSize = 56;
+const fabMargin = 16;
+// Below the last row: the scan button and some air, so it never covers the row's remove button.
+const listEndRoom = fabMargin + fabSize + 24;
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  // Room below the last row, so the scan button never covers its remove button.
-  listContent: { paddingBottom: 96 },
+  // On a wide window the rows keep a readable width, centred, as the forms do.
+  listContent: { width: '100%', maxWidth: contentMaxWidth, alignSelf: 'center' },
   deviceId: { fontFamily: 'monospace' },
   flush: { margin: 0 },
   fab: { position: 'absolute' },
