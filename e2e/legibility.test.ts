@@ -233,6 +233,15 @@ describe('the device screens’ texts and controls', () => {
       const seen = over(parseColour(ground), white);
       const ratio = contrast(parseColour(colour).slice(0, 3), seen);
       assert.ok(ratio >= 4.5, `contrast ${ratio.toFixed(2)} of ${colour} on ${ground}`);
+
+      // The frame's edge stands out from the white picture, and the frame from its edge.
+      const { frame, edge } = await page.getByTestId('scanner-frame').evaluate((element) => ({
+        frame: getComputedStyle(element).borderTopColor,
+        edge: getComputedStyle(element.parentElement!).borderTopColor,
+      }));
+      const edgeSeen = over(parseColour(edge), white);
+      assert.ok(contrast(edgeSeen, white) >= 3, `edge ${edge} on white`);
+      assert.ok(contrast(parseColour(frame).slice(0, 3), edgeSeen) >= 3, `${frame} on ${edge}`);
     });
 
     it('without a camera: a frame that stands out on black, and how to allow the camera', async () => {

@@ -66,7 +66,9 @@ export function ScannerScreen() {
           />
         )}
         <View style={[StyleSheet.absoluteFill, styles.frameLayer]} pointerEvents="none">
-          <View testID="scanner-frame" style={styles.frame} accessible={false} />
+          <View style={styles.frameOutline}>
+            <View testID="scanner-frame" style={styles.frame} accessible={false} />
+          </View>
         </View>
         <Text variant="bodyLarge" style={styles.hint} pointerEvents="none">
           {'Point your camera at the QR code\non your Kestrune device'}
@@ -88,8 +90,10 @@ const styles = StyleSheet.create({
   failure: { alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   failureText: { color: 'white', textAlign: 'center' },
   frameLayer: { alignItems: 'center', justifyContent: 'center' },
-  // Always over a black or camera picture: the dark scheme's primary, which stands out on black
-  // whichever theme the app is in (the light one's dark teal barely does).
+  // Over black or any camera picture: the dark scheme's light teal, which stands out on black
+  // whichever theme the app is in (the light scheme's dark teal barely does), edged in dark so
+  // it stands out on a bright picture too.
+  frameOutline: { borderWidth: 2, borderRadius: 18, borderColor: 'rgba(0, 0, 0, 0.6)' },
   frame: {
     width: 250,
     height: 250,
