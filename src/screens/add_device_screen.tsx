@@ -107,7 +107,6 @@ export function AddDeviceScreen({ route }: ScreenProps<'AddDevice'>) {
               type={tooLong ? 'error' : 'info'}
               nativeID="add-device-name-count"
               testID="add-device-name-count"
-              accessibilityLabel={`${length} of ${deviceNameLimit} characters`}
               style={styles.count}
             >
               {`${length}/${deviceNameLimit}`}
