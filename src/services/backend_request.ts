@@ -36,7 +36,7 @@ export interface BackendCall {
   path: string;
   idToken: string;
   body?: string;
-  /** A limit of this request's own, below the settings' one. */
+  /** This request's own limit, in place of the settings' one. */
   timeoutMs?: number;
 }
 

@@ -142,7 +142,7 @@ export class PushNotificationService {
   }
 
   // The backend's answer is not looked at: any status counts as done.
-  private async _send(method: 'POST' | 'DELETE', fcmToken: string, idToken: string) {
+  private async _send(method: 'POST' | 'DELETE', fcmToken: string, idToken: string): Promise<void> {
     await this._backend.send({
       method,
       path: '/push-tokens',
