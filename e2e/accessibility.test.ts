@@ -219,7 +219,8 @@ describe('the web build in the browser', () => {
     await page.getByTestId('device-notifications-screen').waitFor();
     const url = new URL(page.url());
     assert.equal(url.pathname, `/devices/${deviceId}`);
-    assert.equal(url.searchParams.get('name'), 'Attic & roof');
+    // The device's name stays out of the address and the browser's history.
+    assert.equal(url.search, '');
 
     await page.goBack();
     await page.getByTestId('device-notifications-screen').waitFor({ state: 'detached' });

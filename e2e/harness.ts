@@ -178,6 +178,13 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByTestId('devices-screen').waitFor();
 }
 
+/** Signs out through the device list's menu and waits for the sign-in screen. */
+export async function signOutFromMenu(page: Page): Promise<void> {
+  await page.getByLabel('Menu').click();
+  await page.getByTestId('sign-out').click();
+  await page.getByTestId('login-screen').waitFor();
+}
+
 /**
  * Checks again and again until `check` holds, for what the page does not show (requests it sent,
  * what the backend reached); fails after the shared wait limit, naming what it waited for.

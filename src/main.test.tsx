@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { User } from 'firebase/auth';
 import type { ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -12,6 +12,7 @@ import { fakePushMessaging } from '../test/fake_push';
 import { initTestIdentity, testProjectOptions, emulatorUrl } from '../test/emulator';
 import { appConfig, type AppConfig } from './config';
 import { MyApp, SessionGate, main } from './main';
+import * as login from './screens/login_screen';
 import { AuthService, type AuthStateObserver, type AuthStateStream } from './services/auth_service';
 import { ThemeService } from './services/theme_service';
 import { darkTheme, lightTheme } from './ui/theme';
@@ -144,6 +145,25 @@ describe('the root', () => {
     expect(streams).toHaveBeenCalledTimes(2);
     expect(await AsyncStorage.getItem('theme_mode')).toBe('dark');
     await act(() => ThemeService.instance.setThemeMode('system'));
+  });
+});
+
+describe('a failure while the root renders', () => {
+  beforeAll(initTestIdentity);
+
+  it('shows the failure panel instead of a blank root; Retry brings the screen back', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    let broken = true;
+    const { LoginScreen } = jest.requireActual<typeof login>('./screens/login_screen');
+    jest.spyOn(login, 'LoginScreen').mockImplementation(() => {
+      if (broken) throw new Error('render failed');
+      return <LoginScreen />;
+    });
+    render(<MyApp />);
+    expect(await screen.findByTestId('failure-panel')).toBeOnTheScreen();
+    broken = false;
+    fireEvent.press(screen.getByText('Retry'));
+    expect(await screen.findByTestId('login-screen')).toBeOnTheScreen();
   });
 });
 

@@ -20,10 +20,12 @@ import { PushNotificationService } from './services/push_notification_service';
 import { tappedAlerts } from './services/tapped_alerts';
 import { ThemeService, useThemeMode } from './services/theme_service';
 import { paperSettings } from './ui/app_icons';
+import { FailureBoundary, failurePage } from './ui/failure_boundary';
 import { lazyScreen } from './ui/lazy_screen';
 import { linking } from './ui/linking';
 import { MessengerOutlet } from './ui/messenger';
 import type { RootStackParamList } from './ui/navigation';
+import { sessionPage, showSession } from './ui/session_pages';
 import { darkTheme, lightTheme } from './ui/theme';
 import { ThemeColor } from './ui/theme_color';
 import { WaitingScreen } from './ui/waiting_screen';
@@ -43,6 +45,12 @@ const DeviceNotificationsScreen = lazyScreen(() =>
     (module) => module.DeviceNotificationsScreen,
   ),
 );
+
+// The pages over the device list belong to the session that opened them: after a sign-out no
+// Back, Forward or address brings one back.
+const ScannerPage = sessionPage(failurePage(ScannerScreen));
+const AddDevicePage = sessionPage(failurePage(AddDeviceScreen));
+const DeviceNotificationsPage = sessionPage(failurePage(DeviceNotificationsScreen));
 
 export const appTitle = 'My Kestrune';
 
@@ -69,6 +77,7 @@ export function SessionGate() {
     const show = (user: User | null) => {
       generation += 1;
       setGate({ phase: 'known', user, generation });
+      showSession(user);
     };
     return new AuthService().authStateChanges.subscribe({ next: show, error: () => show(null) });
   }, []);
@@ -90,7 +99,9 @@ export function SessionGate() {
 
   if (gate.phase === 'waiting') return <WaitingScreen />;
   return gate.user ? (
-    <DevicesScreen key={gate.generation} />
+    <FailureBoundary key={gate.generation}>
+      <DevicesScreen />
+    </FailureBoundary>
   ) : (
     <LoginScreen key={gate.generation} />
   );
@@ -107,26 +118,28 @@ export function MyApp() {
     <SafeAreaProvider>
       <PaperProvider theme={theme.paper} settings={paperSettings}>
         <View style={[styles.root, { backgroundColor: theme.paper.colors.background }]}>
-          <NavigationContainer
-            theme={theme.navigation}
-            linking={linking}
-            documentTitle={{ formatter: () => appTitle }}
-            onReady={() => SplashScreen.hideAsync().catch(() => {})}
-          >
-            <Stack.Navigator screenOptions={{ headerShown: false, title: appTitle }}>
-              <Stack.Screen name="Home">
-                {/* Every change of theme mode makes a new gate with a fresh sign-in stream; a
+          <FailureBoundary>
+            <NavigationContainer
+              theme={theme.navigation}
+              linking={linking}
+              documentTitle={{ formatter: () => appTitle }}
+              onReady={() => SplashScreen.hideAsync().catch(() => {})}
+            >
+              <Stack.Navigator screenOptions={{ headerShown: false, title: appTitle }}>
+                <Stack.Screen name="Home">
+                  {/* Every change of theme mode makes a new gate with a fresh sign-in stream; a
                     change of the system appearance alone only restyles. */}
-                {() => <SessionGate key={themeMode} />}
-              </Stack.Screen>
-              <Stack.Screen name="Register" component={RegisterScreen} />
-              <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
-              <Stack.Screen name="Scanner" component={ScannerScreen} />
-              <Stack.Screen name="AddDevice" component={AddDeviceScreen} />
-              <Stack.Screen name="DeviceNotifications" component={DeviceNotificationsScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-          <MessengerOutlet />
+                  {() => <SessionGate key={themeMode} />}
+                </Stack.Screen>
+                <Stack.Screen name="Register" component={RegisterScreen} />
+                <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+                <Stack.Screen name="Scanner" component={ScannerPage} />
+                <Stack.Screen name="AddDevice" component={AddDevicePage} />
+                <Stack.Screen name="DeviceNotifications" component={DeviceNotificationsPage} />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <MessengerOutlet />
+          </FailureBoundary>
         </View>
         <ThemeColor color={theme.paper.colors.background} />
         <StatusBar style={dark ? 'light' : 'dark'} />

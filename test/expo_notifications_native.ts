@@ -73,9 +73,12 @@ export function clearNativeCalls(): void {
 export class NativePushTokens {
   token = 'fcm-a';
   echo: 'before' | 'after' = 'after';
+  /** Called when the app deletes the installation's FCM token (the native unregister). */
+  onDelete: () => void = () => {};
   private readonly _module = actualNativeModule('PushTokenManager');
 
   constructor() {
+    this._module.unregisterForNotificationsAsync!.mockImplementation(async () => this.onDelete());
     this._module.addListener!.mockImplementation(
       (event: unknown, listener: unknown): EmitterSubscription =>
         DeviceEventEmitter.addListener(event as string, listener as (value: unknown) => void),

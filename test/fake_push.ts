@@ -71,6 +71,9 @@ export class FakePushMessaging implements PushMessagingClient {
     this._step('getToken');
     return this.token;
   }
+  async deleteToken() {
+    this._step('deleteToken');
+  }
   onTokenRefresh(listener: Listener<string>) {
     this.calls.push('onTokenRefresh');
     return this.refreshes.add(listener);

@@ -62,6 +62,16 @@ function service() {
   });
 }
 
+function withTimeout(requestTimeoutMs: number) {
+  return new PushNotificationService({
+    messaging: pushMessaging,
+    notifications: localNotifications,
+    currentUser: () => identity.auth().currentUser,
+    baseUrl: `${server.origin}/api/v1`,
+    requestTimeoutMs,
+  });
+}
+
 function sent() {
   return server.requests.map((r) => `${r.method} ${r.body.toString()}`);
 }
@@ -91,7 +101,10 @@ afterAll(() => stopRecordingTaps());
 
 beforeEach(async () => {
   server.requests.length = 0;
+  server.handle(() => ({ status: 200, body: '{}' }));
   tokens.token = 'fcm-a';
+  tokens.echo = 'after';
+  tokens.onDelete = () => {};
   logs = [];
   tappedAlerts.take();
   jest.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
@@ -134,6 +147,52 @@ describe('FCM token', () => {
       'POST {"fcm_token":"fcm-a"}',
       'POST {"fcm_token":"fcm-b"}',
       'DELETE {"fcm_token":"fcm-b"}',
+    ]);
+    expect(logs).toEqual([]);
+  });
+});
+
+describe('FCM token at sign-out', () => {
+  it('posts no refresh that arrives while the DELETE is under way, then deletes the token', async () => {
+    const wire: string[] = [];
+    tokens.onDelete = () => wire.push('delete FCM token');
+    await service().registerToken();
+    server.handle((request) => {
+      wire.push(`${request.method} ${request.body.toString()}`);
+      return request.method === 'DELETE' ? 'hang' : { status: 200, body: '{}' };
+    });
+    const unregistering = withTimeout(300).unregisterToken();
+    await waitFor(() => wire.length > 0);
+    tokens.token = 'fcm-b';
+    tokens.refresh('fcm-b');
+    await unregistering;
+    await signOut(identity.auth());
+    tokens.refresh('fcm-c');
+    await waitFor(() => logs.length >= 3);
+
+    expect(sent()).toEqual(['POST {"fcm_token":"fcm-a"}', 'DELETE {"fcm_token":"fcm-a"}']);
+    expect(wire).toEqual(['DELETE {"fcm_token":"fcm-a"}', 'delete FCM token']);
+    expect(logs.sort()).toEqual([
+      'FCM token refresh registration failed: Not signed in',
+      'FCM token refresh registration failed: Not signed in',
+      'FCM token unregistration failed: No answer within 300 ms',
+    ]);
+  });
+
+  it('waits for a token fetch under way before taking its echo for a refresh', async () => {
+    await service().registerToken();
+    // The push service has replaced the token; the next fetch reports it before resolving.
+    tokens.token = 'fcm-c';
+    tokens.echo = 'before';
+    await service().registerToken();
+    tokens.token = 'fcm-d';
+    tokens.refresh('fcm-d');
+    await waitFor(() => sent().includes('POST {"fcm_token":"fcm-d"}'));
+
+    expect(sent().sort()).toEqual([
+      'POST {"fcm_token":"fcm-a"}',
+      'POST {"fcm_token":"fcm-c"}',
+      'POST {"fcm_token":"fcm-d"}',
     ]);
     expect(logs).toEqual([]);
   });

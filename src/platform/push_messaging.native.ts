@@ -95,16 +95,24 @@ export const pushMessaging: PushMessagingClient = {
   },
 
   async getToken() {
-    const request = Notifications.getDevicePushTokenAsync().then((token) =>
-      typeof token.data === 'string' && token.data !== '' ? token.data : null,
-    );
-    pendingFetch = request.then(
-      (token) => {
-        if (token !== null) knownToken = token;
-      },
-      () => {},
-    );
-    return request;
+    // Marked as under way before the library is called: the native side may report the token
+    // before the call even returns.
+    let settled: () => void = () => {};
+    const fetch = new Promise<void>((resolve) => (settled = resolve));
+    pendingFetch = Promise.all([pendingFetch, fetch]).then(() => {});
+    try {
+      const token = await Notifications.getDevicePushTokenAsync();
+      const data = typeof token.data === 'string' && token.data !== '' ? token.data : null;
+      if (data !== null) knownToken = data;
+      return data;
+    } finally {
+      settled();
+    }
+  },
+
+  async deleteToken() {
+    // Deletes the FCM token itself (FirebaseMessaging.deleteToken); the next fetch makes a new one.
+    await Notifications.unregisterForNotificationsAsync();
   },
 
   onTokenRefresh(listener) {

@@ -22,6 +22,12 @@ export interface PushMessagingClient {
   /** The installation's current push token, or null when there is none. */
   getToken(): Promise<string | null>;
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
+  /**
+   * Discards the installation's push token, so that a registration of it that the backend
+   * still holds delivers to nobody; the next `getToken` gives a new one. On the web it also
+   * closes the relay stream until then.
+   */
+  deleteToken(): Promise<void>;
   /** Push messages that arrive while the app is in the foreground. */
   onMessage(listener: (message: PushMessage) => void): Unsubscribe;
   /** Push messages whose notification the user tapped to bring the app back. */

@@ -1,4 +1,7 @@
+import { onAuthStateChanged } from 'firebase/auth';
+
 import { appConfig } from '../config';
+import { identity } from './identity';
 import type { PushMessage, PushMessagingClient } from './push_messaging';
 
 // A browser has no FCM installation of its own. On the local stack the backend's development
@@ -6,6 +9,10 @@ import type { PushMessage, PushMessagingClient } from './push_messaging';
 // localStorage, and foreground messages arrive over an event stream of that token. Without the
 // relay setting the web build has no token, so registration sends nothing, and no messages
 // ever arrive. Refreshes and opened-app messages never happen here in either case.
+//
+// The stream is open only while someone is signed in (also a sign-out in another tab, or by
+// the identity provider itself, closes it): a registration that the backend kept after a
+// sign-out it could not be told of would otherwise keep showing the account's alerts here.
 
 const tokenKey = 'push_relay_token';
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -26,6 +33,16 @@ function randomUuid(): string {
   bytes[8] = (bytes[8]! & 0x3f) | 0x80;
   const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** Forgets this browser installation's token; the next one asked for is a new one. */
+function discardInstallationToken(): void {
+  memoryToken = null;
+  try {
+    localStorage.removeItem(tokenKey);
+  } catch {
+    // Storage switched off: the token lived in memory only.
+  }
 }
 
 /** This browser installation's token, the same across reloads. */
@@ -72,22 +89,55 @@ function parseRelayMessage(data: string): PushMessage | null {
   };
 }
 
-/** One event stream for all foreground listeners, open while there is at least one. */
+/**
+ * One event stream for all foreground listeners, open while there is at least one, someone is
+ * signed in, and the token has not been discarded since it was last asked for.
+ */
 class RelayStream {
   private readonly _listeners = new Set<MessageListener>();
   private _source: EventSource | null = null;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _retryMs = firstRetryMs;
+  private _signedIn = false;
+  private _followingSignIn = false;
+  private _tokenDiscarded = false;
 
   constructor(private readonly _relayUrl: string) {}
 
   add(listener: MessageListener): () => void {
     this._listeners.add(listener);
-    this._open();
+    this._followSignIn();
+    this._update();
     return () => {
       this._listeners.delete(listener);
-      if (this._listeners.size === 0) this._shut();
+      this._update();
     };
+  }
+
+  /** The token was asked for (a registration): a discarded one has been replaced. */
+  tokenInUse(): void {
+    this._tokenDiscarded = false;
+    this._update();
+  }
+
+  tokenDiscarded(): void {
+    this._tokenDiscarded = true;
+    this._update();
+  }
+
+  private _followSignIn(): void {
+    if (this._followingSignIn) return;
+    this._followingSignIn = true;
+    // For the life of the page, like the stream itself.
+    onAuthStateChanged(identity.auth(), (user) => {
+      this._signedIn = user !== null;
+      this._update();
+    });
+  }
+
+  private _update(): void {
+    if (this._listeners.size > 0 && this._signedIn && !this._tokenDiscarded) this._open();
+    else this._shut();
   }
 
   private _open(): void {
@@ -123,7 +173,7 @@ class RelayStream {
       if (this._listeners.size === 0) return;
       this._retryTimer = setTimeout(() => {
         this._retryTimer = null;
-        if (this._listeners.size > 0) this._open();
+        this._update();
       }, this._retryMs);
       this._retryMs = Math.min(this._retryMs * 2, maxRetryMs);
     };
@@ -156,7 +206,15 @@ export const pushMessaging: PushMessagingClient = {
   },
   async setForegroundPresentationOptions() {},
   async getToken() {
-    return appConfig().pushRelayUrl === undefined ? null : installationToken();
+    const relay = relayStream();
+    if (!relay) return null;
+    const token = installationToken();
+    relay.tokenInUse();
+    return token;
+  },
+  async deleteToken() {
+    discardInstallationToken();
+    relayStream()?.tokenDiscarded();
   },
   onTokenRefresh: none,
   onMessage(listener) {

@@ -158,3 +158,64 @@ describe('AddDeviceScreen', () => {
     addsStarted.mockRestore();
   });
 });
+
+describe('the name’s limit', () => {
+  // What the backend keeps: 100 characters, counted as code points (an emoji is one).
+  const emoji = '\u{1F525}';
+
+  it.each([
+    ['100 letters', 'a'.repeat(100)],
+    ['100 emoji', emoji.repeat(100)],
+  ])('counts %s as 100 of 100 and adds the device under that name', async (_, typed) => {
+    const id = randomUUID();
+    await renderAddDevice(id);
+    fireEvent.changeText(screen.getByTestId('add-device-name'), typed);
+    expect(screen.getByTestId('add-device-name-count')).toHaveTextContent('100/100');
+    expect(screen.queryByText('A name can be at most 100 characters.')).toBeNull();
+    fireEvent.press(screen.getByTestId('add-device-button'));
+    await waitFor(() => expect(results()).toHaveTextContent('true', { exact: true }));
+    expect((await direct().getDevices()).map((device) => device.name)).toEqual([typed]);
+  });
+
+  it('says so over the limit, sends nothing, and keeps every character typed', async () => {
+    await renderAddDevice(randomUUID());
+    expect(screen.getByTestId('add-device-name-count')).toHaveTextContent('0/100');
+    const typed = `${'b'.repeat(100)}${emoji}`;
+    fireEvent.changeText(screen.getByTestId('add-device-name'), typed);
+    expect(screen.getByTestId('add-device-name-count')).toHaveTextContent('101/100');
+    expect(screen.getByText('A name can be at most 100 characters.')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByTestId('add-device-button'));
+    fireEvent(screen.getByTestId('add-device-name'), 'submitEditing');
+    expect(screen.getByTestId('add-device-button')).toBeEnabled();
+    expect(screen.getByTestId('add-device-name')).toHaveDisplayValue(typed);
+    expect(adds()).toBe(0);
+
+    fireEvent.changeText(screen.getByTestId('add-device-name'), typed.slice(0, -2));
+    expect(screen.queryByText('A name can be at most 100 characters.')).toBeNull();
+    fireEvent.press(screen.getByTestId('add-device-button'));
+    await waitFor(() => expect(results()).toHaveTextContent('true', { exact: true }));
+  });
+});
+
+describe('the page’s failure messages', () => {
+  it.each([
+    [
+      'a successful retry closes it',
+      () => fireEvent.press(screen.getByTestId('add-device-button')),
+    ],
+    ['the user goes back', () => fireEvent.press(screen.getByLabelText('Back'))],
+  ])('go when the page closes: %s', async (_, close) => {
+    await renderAddDevice(randomUUID());
+    backend.setMode('drop');
+    fireEvent.press(screen.getByTestId('add-device-button'));
+    expect(await findSnackbar()).toHaveTextContent('Unable to add device. Check your connection.');
+    await waitFor(() => expect(screen.getByTestId('add-device-button')).toBeEnabled());
+
+    backend.setMode('pass');
+    close();
+    await waitFor(() => expect(screen.queryByTestId('add-device-screen')).toBeNull());
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+    expect(messenger.current()).toBeUndefined();
+  });
+});

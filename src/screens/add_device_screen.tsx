@@ -1,16 +1,24 @@
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { HelperText, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { DeviceService } from '../services/device_service';
 import { MessageError } from '../services/message_error';
 import { LoadingButton } from '../ui/loading_button';
-import { messenger } from '../ui/messenger';
+import { usePageMessages } from '../ui/messenger';
 import type { ScreenProps } from '../ui/navigation';
 import { usePageResult } from '../ui/page_result';
 import { TitleBar } from '../ui/title_bar';
 import { useScreenShown } from '../ui/use_screen_shown';
+
+/** The longest name the backend keeps, in characters (code points) as typed. */
+export const deviceNameLimit = 100;
+const tooLongMessage = `A name can be at most ${deviceNameLimit} characters.`;
+
+function nameLength(text: string): number {
+  return [...text].length;
+}
 
 /** Links the scanned device to the account under an optional name; closes with true once added. */
 export function AddDeviceScreen({ route }: ScreenProps<'AddDevice'>) {
@@ -18,6 +26,7 @@ export function AddDeviceScreen({ route }: ScreenProps<'AddDevice'>) {
   const { colors } = useTheme();
   const isShown = useScreenShown();
   const close = usePageResult<'AddDevice'>();
+  const showFailure = usePageMessages();
   const [name, setName] = useState('');
   // The done action may run before a re-render: it reads the text typed so far from here.
   const _nameController = useRef('');
@@ -29,6 +38,8 @@ export function AddDeviceScreen({ route }: ScreenProps<'AddDevice'>) {
   };
 
   const _addDevice = async () => {
+    // The field already says so; the text stays for the user to shorten.
+    if (nameLength(_nameController.current) > deviceNameLimit) return;
     setIsAdding(true);
     try {
       // The name goes as typed; the service trims it and leaves a blank one out.
@@ -39,10 +50,13 @@ export function AddDeviceScreen({ route }: ScreenProps<'AddDevice'>) {
     } catch (error) {
       if (!(error instanceof MessageError)) throw error;
       if (!isShown()) return;
-      messenger.show(error.message);
+      showFailure(error.message);
       setIsAdding(false);
     }
   };
+
+  const length = nameLength(name);
+  const tooLong = length > deviceNameLimit;
 
   return (
     <View
@@ -75,8 +89,29 @@ export function AddDeviceScreen({ route }: ScreenProps<'AddDevice'>) {
             returnKeyType="done"
             submitBehavior="blurAndSubmit"
             onSubmitEditing={() => void _addDevice()}
+            error={tooLong}
+            {...nameHelp(tooLong)}
             testID="add-device-name"
           />
+          <View style={styles.help}>
+            <HelperText
+              type="error"
+              visible={tooLong}
+              nativeID="add-device-name-error"
+              testID="add-device-name-error"
+              style={styles.helpText}
+            >
+              {tooLong ? tooLongMessage : ''}
+            </HelperText>
+            <HelperText
+              type={tooLong ? 'error' : 'info'}
+              nativeID="add-device-name-count"
+              testID="add-device-name-count"
+              style={styles.count}
+            >
+              {`${length}/${deviceNameLimit}`}
+            </HelperText>
+          </View>
           <LoadingButton
             label="Add Device"
             loading={_isAdding}
@@ -89,8 +124,27 @@ export function AddDeviceScreen({ route }: ScreenProps<'AddDevice'>) {
   );
 }
 
+/**
+ * How the name's limit reaches assistive technology: on web the input is described by the
+ * counter (and the message, once over it) and marked invalid; natively the message is its hint.
+ */
+function nameHelp(tooLong: boolean): object {
+  if (Platform.OS !== 'web') return { accessibilityHint: tooLong ? tooLongMessage : undefined };
+  return {
+    'aria-invalid': tooLong,
+    'aria-describedby': tooLong
+      ? 'add-device-name-error add-device-name-count'
+      : 'add-device-name-count',
+  };
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  // Under the field, closer to it than the column's gap: the message at the start, the count
+  // at the end.
+  help: { flexDirection: 'row', marginTop: -16 },
+  helpText: { flex: 1 },
+  count: { textAlign: 'right' },
   column: { padding: 24, gap: 16, width: '100%', maxWidth: 560, alignSelf: 'center' },
   icon: { alignItems: 'center' },
   deviceId: { fontFamily: 'monospace' },

@@ -6,6 +6,7 @@ import type { NotificationLog } from '../models/notification_log';
 import { pushMessaging } from '../platform/push_messaging';
 import { DeviceService } from '../services/device_service';
 import { formatDate } from '../ui/date_format';
+import { contentMaxWidth } from '../ui/layout';
 import { LoadPanels } from '../ui/load_panels';
 import type { ScreenProps } from '../ui/navigation';
 import { TitleBar } from '../ui/title_bar';
@@ -49,6 +50,7 @@ export function DeviceNotificationsScreen({ route }: ScreenProps<'DeviceNotifica
             // of heap on the web), and a quick scroll still finds the next rows ready.
             windowSize={5}
             refreshControl={refreshControl}
+            contentContainerStyle={styles.listContent}
             testID="notifications-list"
           />
         )}
@@ -61,6 +63,8 @@ function NotificationRow({ entry }: { entry: NotificationLog }) {
   return (
     <List.Item
       title={entry.message}
+      // The whole alert, however long: this is the only place the app shows it.
+      titleNumberOfLines={0}
       description={_formatDate(entry.createdAt)}
       testID="notification-row"
     />
@@ -69,4 +73,5 @@ function NotificationRow({ entry }: { entry: NotificationLog }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  listContent: { width: '100%', maxWidth: contentMaxWidth, alignSelf: 'center' },
 });

@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { randomUUID } from 'node:crypto';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { FAB } from 'react-native-paper';
+import * as safeArea from 'react-native-safe-area-context';
 
 import { setUpTestBackend } from '../../test/backend';
 import { initTestIdentity, uniqueEmail } from '../../test/emulator';
@@ -123,6 +125,24 @@ describe('DevicesScreen panels', () => {
   });
 });
 
+describe('DevicesScreen and its scan button', () => {
+  it.each([0, 48])(
+    'ends the list above the button with a system bar of %i at the bottom',
+    async (bar) => {
+      jest
+        .spyOn(safeArea, 'useSafeAreaInsets')
+        .mockReturnValue({ top: 0, left: 0, right: 0, bottom: bar });
+      await link({ name: 'Porch' });
+      renderApp();
+      const list = await screen.findByTestId('devices-list');
+      const { paddingBottom } = StyleSheet.flatten(list.props.contentContainerStyle);
+      const fab = StyleSheet.flatten(screen.UNSAFE_getByType(FAB).props.style);
+      // The FAB is 56 high; the last row must end above its top edge.
+      expect(paddingBottom).toBeGreaterThan(fab.bottom + 56);
+    },
+  );
+});
+
 describe('DevicesScreen and a backend that answers badly', () => {
   let server: TestServer;
   let realBackend: string | undefined;
@@ -218,6 +238,18 @@ describe('DevicesScreen removal', () => {
     expect(await findSnackbar()).toHaveTextContent('Device not found.');
     expect(loads()).toBe(1);
     expect(screen.getByText('Porch')).toBeOnTheScreen();
+  });
+
+  it('takes its failure message away when the screen goes', async () => {
+    const [id] = await link({ name: 'Porch' });
+    renderApp();
+    await askToRemove('Porch');
+    await new DeviceService({ baseUrl: backend.directApiUrl }).removeDevice(id!);
+    fireEvent.press(screen.getByText('Remove'));
+    expect(await findSnackbar()).toHaveTextContent('Device not found.');
+    await act(() => signOut(identity.auth()));
+    await screen.findByTestId('login-screen');
+    expect(screen.queryByTestId('snackbar')).toBeNull();
   });
 
   it('keeps the row as it was while the removal runs', async () => {

@@ -12,8 +12,9 @@ import { PushNotificationService } from '../services/push_notification_service';
 import { tappedAlerts } from '../services/tapped_alerts';
 import { AppMenu } from '../ui/app_menu';
 import { useConfirmDialog } from '../ui/confirm_dialog';
+import { contentMaxWidth } from '../ui/layout';
 import { LoadPanels } from '../ui/load_panels';
-import { messenger } from '../ui/messenger';
+import { messenger, usePageMessages, useSnackbarClearance } from '../ui/messenger';
 import type { RootStackParamList } from '../ui/navigation';
 import { useOpenForResult } from '../ui/page_result';
 import { TitleBar } from '../ui/title_bar';
@@ -29,6 +30,9 @@ export function DevicesScreen() {
   const isShown = useScreenShown();
   const openForResult = useOpenForResult();
   const [confirm, confirmDialog] = useConfirmDialog();
+  const showFailure = usePageMessages();
+  // Snackbars sit above the scan button instead of covering it.
+  useSnackbarClearance(fabMargin + fabSize);
   const _deviceService = useMemo(() => new DeviceService(), []);
   const load = useListLoad(() => _deviceService.getDevices());
   const { reload: _loadDevices } = load;
@@ -95,7 +99,7 @@ export function DevicesScreen() {
     } catch (error) {
       if (!(error instanceof MessageError)) throw error;
       if (!isShown()) return;
-      messenger.show(error.message);
+      showFailure(error.message);
     }
   };
 
@@ -126,7 +130,11 @@ export function DevicesScreen() {
             // of heap on the web), and a quick scroll still finds the next rows ready.
             windowSize={5}
             refreshControl={refreshControl}
-            contentContainerStyle={styles.listContent}
+            contentContainerStyle={[
+              styles.listContent,
+              // The last row ends above the scan button, also over the system's gesture bar.
+              { paddingBottom: listEndRoom + insets.bottom },
+            ]}
             testID="devices-list"
           />
         )}
@@ -135,7 +143,10 @@ export function DevicesScreen() {
         <FAB
           icon="qrcode-scan"
           accessibilityLabel="Scan QR code"
-          style={[styles.fab, { bottom: 16 + insets.bottom, right: 16 + insets.right }]}
+          style={[
+            styles.fab,
+            { bottom: fabMargin + insets.bottom, right: fabMargin + insets.right },
+          ]}
           onPress={() => void _openScanner()}
           testID="devices-scan"
         />
@@ -156,6 +167,8 @@ function DeviceRow({ device, onOpen, onRemove }: DeviceRowProps) {
   return (
     <List.Item
       title={title}
+      // A long name wraps once rather than being cut at the first line.
+      titleNumberOfLines={2}
       description={device.deviceId}
       descriptionStyle={styles.deviceId}
       accessibilityLabel={`${title}, ${device.deviceId}`}
@@ -177,10 +190,16 @@ function DeviceRow({ device, onOpen, onRemove }: DeviceRowProps) {
   );
 }
 
+// Paper's floating action button, and its distance from the screen's edges.
+const fabSize = 56;
+const fabMargin = 16;
+// Below the last row: the scan button and some air, so it never covers the row's remove button.
+const listEndRoom = fabMargin + fabSize + 24;
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  // Room below the last row, so the scan button never covers its remove button.
-  listContent: { paddingBottom: 96 },
+  // On a wide window the rows keep a readable width, centred, as the forms do.
+  listContent: { width: '100%', maxWidth: contentMaxWidth, alignSelf: 'center' },
   deviceId: { fontFamily: 'monospace' },
   flush: { margin: 0 },
   fab: { position: 'absolute' },

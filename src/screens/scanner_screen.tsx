@@ -1,11 +1,12 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Icon, Text } from 'react-native-paper';
 
 import { isUuid } from '../models/uuid';
 import { CameraScannerView, type ScannedBarcode } from '../platform/camera_scanner';
 import { DeviceCodeDialog } from '../ui/device_code_dialog';
 import { useOpenForResult, usePageResult } from '../ui/page_result';
+import { darkTheme } from '../ui/theme';
 import { TitleBar } from '../ui/title_bar';
 import { touchTarget } from '../ui/touch_target';
 import { useScreenShown } from '../ui/use_screen_shown';
@@ -16,7 +17,6 @@ import { useScreenShown } from '../ui/use_screen_shown';
  * device has been added.
  */
 export function ScannerScreen() {
-  const { colors } = useTheme();
   const isShown = useScreenShown();
   const close = usePageResult<'Scanner'>();
   const openForResult = useOpenForResult();
@@ -104,6 +104,9 @@ export function ScannerScreen() {
             <Text variant="bodyLarge" style={styles.failureText}>
               An unexpected error occurred.
             </Text>
+            <Text variant="bodyMedium" style={styles.failureText}>
+              {allowCameraText}
+            </Text>
             <Button mode="contained" onPress={_openCodeForm} testID="scanner-error-enter-code">
               Enter code
             </Button>
@@ -118,11 +121,9 @@ export function ScannerScreen() {
           />
         )}
         <View style={[StyleSheet.absoluteFill, styles.frameLayer]} pointerEvents="none">
-          <View
-            testID="scanner-frame"
-            style={[styles.frame, { borderColor: colors.primary }]}
-            accessible={false}
-          />
+          <View style={styles.frameOutline}>
+            <View testID="scanner-frame" style={styles.frame} accessible={false} />
+          </View>
         </View>
         <Text variant="bodyLarge" style={styles.hint} pointerEvents="none">
           {'Point your camera at the QR code\non your Kestrune device'}
@@ -137,13 +138,29 @@ export function ScannerScreen() {
   );
 }
 
+const allowCameraText = Platform.select({
+  web: 'To scan, allow this site to use the camera in your browser, then open the scanner again.',
+  default:
+    'To scan, allow My Kestrune to use the camera in your phone’s Settings, then open the scanner again.',
+});
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'black' },
   body: { flex: 1, overflow: 'hidden', backgroundColor: 'black' },
   failure: { alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   failureText: { color: 'white', textAlign: 'center' },
   frameLayer: { alignItems: 'center', justifyContent: 'center' },
-  frame: { width: 250, height: 250, borderWidth: 3, borderRadius: 16 },
+  // Over black or any camera picture: the dark scheme's light teal, which stands out on black
+  // whichever theme the app is in (the light scheme's dark teal barely does), edged in dark so
+  // it stands out on a bright picture too.
+  frameOutline: { borderWidth: 2, borderRadius: 18, borderColor: 'rgba(0, 0, 0, 0.6)' },
+  frame: {
+    width: 250,
+    height: 250,
+    borderWidth: 3,
+    borderRadius: 16,
+    borderColor: darkTheme.paper.colors.primary,
+  },
   hint: {
     position: 'absolute',
     left: 0,
@@ -151,6 +168,10 @@ const styles = StyleSheet.create({
     bottom: 48,
     textAlign: 'center',
     color: 'white',
+    // A scrim under the white text: a bright picture behind it would wash it out.
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    paddingVertical: 8,
+    paddingHorizontal: 16,
     textShadowColor: 'black',
     textShadowRadius: 8,
     textShadowOffset: { width: 0, height: 0 },

@@ -7,12 +7,21 @@ export interface IdTokenSource {
   getIdToken(forceRefresh?: boolean): Promise<string | null>;
 }
 
+/**
+ * How long any backend request may go unanswered. A backend that accepts the connection and
+ * never answers would otherwise leave a screen's spinner up for good, with no Retry to offer:
+ * past this the request fails like a lost connection.
+ */
+export const backendRequestTimeoutMs = 30_000;
+
 /** Where backend requests go and whose ID token they carry; the app's own when left out. */
 export interface BackendSettings {
   /** The backend base URL ("…/api/v1"); the build setting when left out. */
   baseUrl?: string;
   /** The signed-in user, or null; the identity provider's current user when left out. */
   currentUser?: () => IdTokenSource | null;
+  /** How long a request may go unanswered; `backendRequestTimeoutMs` when left out. */
+  requestTimeoutMs?: number;
 }
 
 /** The failure each service reports when no ID token can be had: its own texts. */
@@ -27,6 +36,7 @@ export interface BackendCall {
   path: string;
   idToken: string;
   body?: string;
+  /** This request's own limit, in place of the settings' one. */
   timeoutMs?: number;
 }
 
@@ -58,7 +68,7 @@ export class BackendRequests {
       url: (this._settings.baseUrl ?? appConfig().backendBaseUrl) + path,
       headers: backendHeaders(idToken),
       body,
-      timeoutMs,
+      timeoutMs: timeoutMs ?? this._settings.requestTimeoutMs ?? backendRequestTimeoutMs,
     });
   }
 }

@@ -381,6 +381,41 @@ describe('when no answer comes', () => {
   });
 });
 
+describe('when the answer never comes', () => {
+  // Our own timer is the one faked; the connection itself runs on Node's real ones.
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }),
+  );
+  afterEach(() => jest.useRealTimers());
+
+  const turns = async (count = 20) => {
+    for (let i = 0; i < count; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  it.each(operations.map(({ name }) => name))(
+    '%s gives its fixed message after 30 s, not before',
+    async (name) => {
+      const { call, fixedMessage } = operation(name);
+      server.handle(() => 'hang');
+      const waiting = new DeviceService({
+        baseUrl: `${server.origin}/api/v1`,
+        currentUser: () => ({ getIdToken: async () => 'token' }),
+      });
+      let outcome: string | undefined;
+      void failure(call(waiting)).then((message) => void (outcome = message));
+      while (server.requests.length === 0) await turns(1);
+
+      await jest.advanceTimersByTimeAsync(29_999);
+      await turns();
+      expect(outcome).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      // The abandoned connection closes on Node's own event loop.
+      for (let i = 0; i < 500 && outcome === undefined; i++) await turns(1);
+      expect(outcome).toBe(fixedMessage);
+    },
+  );
+});
+
 describe('without a usable ID token', () => {
   const broken: IdTokenSource = {
     getIdToken: () => Promise.reject(new Error('auth/network-request-failed')),

@@ -3,7 +3,7 @@
 // backend process and the run's Auth emulator, all real. Only the local notification facility is
 // a fake (it has no native side here), and EventSource, which Node 20 lacks, comes from the
 // eventsource package, a WHATWG implementation over fetch.
-import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -178,11 +178,16 @@ describe('the app against the local backend', () => {
     expect(await sendAlert('Nobody hears this')).toEqual(
       expect.objectContaining({ installations: 0, reached: 0 }),
     );
+    // The token is discarded with its registration: the stream of it has closed.
+    expect(stream!.readyState).toBe(NodeEventSource.CLOSED);
   });
 
   it('keeps the web client listening across a backend restart, with and without the relay', async () => {
+    // A new token after the sign-out of the test before: a stream of its own.
+    const opened = RecordedEventSource.nextOpen();
     await pushService().registerToken();
-    const stream = RecordedEventSource.all[0]!;
+    await opened;
+    const stream = RecordedEventSource.all.at(-1)!;
 
     // A plain restart: the stream drops and comes back by itself.
     const dropped = stream.next('error');
@@ -201,12 +206,33 @@ describe('the app against the local backend', () => {
     backend = await startBackend(false);
     while (stream.readyState !== NodeEventSource.CLOSED) await stream.next('error');
     await backend.stop();
-    const opened = RecordedEventSource.nextOpen();
+    const reopenedAnew = RecordedEventSource.nextOpen();
+    const streams = RecordedEventSource.all.length;
     backend = await startBackend();
-    await opened;
-    expect(RecordedEventSource.all.length).toBeGreaterThan(1);
+    await reopenedAnew;
+    expect(RecordedEventSource.all.length).toBeGreaterThan(streams);
     arrived = nextMessage();
     await sendAlert('After the relay came back');
     expect((await arrived).notification?.body).toBe('After the relay came back');
+  });
+
+  it('listens only while someone is signed in, whoever signed out', async () => {
+    const email = uniqueEmail('local-relay');
+    await signOut(identity.auth());
+    const opened = RecordedEventSource.nextOpen();
+    await createUserWithEmailAndPassword(identity.auth(), email, 'secret-password');
+    await opened;
+    await pushService().registerToken();
+    const stream = RecordedEventSource.all.at(-1)!;
+    expect(stream.readyState).toBe(NodeEventSource.OPEN);
+
+    // Signed out elsewhere (another tab, or by the identity provider), without an unregistration.
+    await signOut(identity.auth());
+    expect(stream.readyState).toBe(NodeEventSource.CLOSED);
+
+    const reopened = RecordedEventSource.nextOpen();
+    await signInWithEmailAndPassword(identity.auth(), email, 'secret-password');
+    await reopened;
+    expect(RecordedEventSource.all.at(-1)!.url).toBe(stream.url);
   });
 });

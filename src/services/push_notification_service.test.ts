@@ -364,3 +364,114 @@ describe('unregisterToken', () => {
     expect(logs[0]).toMatch(/^FCM token unregistration failed: ./);
   });
 });
+
+describe('sign-out ends this installation’s alerts', () => {
+  it.each<[string, () => Partial<PushNotificationDependencies>]>([
+    ['the backend answers', () => ({})],
+    ['the backend drops the connection', () => (server.handle(() => 'drop'), {})],
+    ['the backend cannot be reached', () => ({ baseUrl: unreachable })],
+  ])('discards the push token after the DELETE when %s', async (_, arrange) => {
+    const requestsAtDiscard: string[][] = [];
+    jest.spyOn(fakePushMessaging, 'deleteToken').mockImplementation(async () => {
+      requestsAtDiscard.push(server.requests.map((request) => request.method));
+    });
+    const deps = arrange();
+    await service(deps).unregisterToken();
+    const reached = deps.baseUrl === unreachable ? [] : ['DELETE'];
+    expect(requestsAtDiscard).toEqual([reached]);
+  });
+
+  it('discards nothing without a push token', async () => {
+    fakePushMessaging.token = null;
+    await service().unregisterToken();
+    expect(fakePushMessaging.calls).toEqual(['getToken']);
+    expect(logs).toEqual([]);
+  });
+
+  it('logs a token that cannot be discarded, once', async () => {
+    fakePushMessaging.failures.set('deleteToken', new Error('no push service'));
+    await service().unregisterToken();
+    expect(server.requests.map((request) => request.method)).toEqual(['DELETE']);
+    expect(logs).toEqual(['FCM token unregistration failed: no push service']);
+  });
+
+  it('posts nothing for a registration still under way when the sign-out began', async () => {
+    let giveToken: (token: string) => void = () => {};
+    jest
+      .spyOn(fakePushMessaging, 'getToken')
+      .mockImplementationOnce(() => new Promise((resolve) => (giveToken = resolve)));
+    const registering = service().registerToken();
+    await service().unregisterToken();
+    giveToken('fcm-token-1');
+    await registering;
+
+    expect(server.requests.map((request) => request.method)).toEqual(['DELETE']);
+    expect(logs).toEqual(['FCM token registration failed: Not signed in']);
+    expect(fakePushMessaging.refreshes.size).toBe(0);
+  });
+
+  it('posts no refresh that arrives while the DELETE waits for the backend', async () => {
+    await service().registerToken();
+    server.handle((request) => (request.method === 'DELETE' ? 'hang' : { status: 200 }));
+    const unregistering = service({ requestTimeoutMs: 300 }).unregisterToken();
+    await waitFor(() => expect(server.requests).toHaveLength(2));
+    fakePushMessaging.refreshes.emit('fcm-token-2');
+    await unregistering;
+    await waitFor(() =>
+      expect(logs).toContain('FCM token refresh registration failed: Not signed in'),
+    );
+
+    expect(server.requests.map((request) => `${request.method} ${request.body}`)).toEqual([
+      'POST {"fcm_token":"fcm-token-1"}',
+      'DELETE {"fcm_token":"fcm-token-1"}',
+    ]);
+  });
+
+  it('registers again at the next sign-in', async () => {
+    await service().registerToken();
+    await service().unregisterToken();
+    fakePushMessaging.token = 'fcm-token-2';
+    await service().registerToken();
+    fakePushMessaging.refreshes.emit('fcm-token-3');
+    await waitFor(() => expect(server.requests).toHaveLength(4));
+    expect(server.requests.map((request) => `${request.method} ${request.body}`)).toEqual([
+      'POST {"fcm_token":"fcm-token-1"}',
+      'DELETE {"fcm_token":"fcm-token-1"}',
+      'POST {"fcm_token":"fcm-token-2"}',
+      'POST {"fcm_token":"fcm-token-3"}',
+    ]);
+    expect(logs).toEqual([]);
+  });
+});
+
+describe('requests that get no answer', () => {
+  beforeEach(() => {
+    server.handle(() => 'hang');
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  // Not testing-library's waitFor: under fake timers it moves the clock on while it waits.
+  const until = async (condition: () => boolean) => {
+    while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  // The registration keeps the app-wide limit; sign-out waits for the unregistration, so that
+  // one is given up sooner.
+  it.each([
+    ['registerToken', 30_000, 'FCM token registration failed: No answer within 30000 ms'],
+    ['unregisterToken', 10_000, 'FCM token unregistration failed: No answer within 10000 ms'],
+  ] as const)('%s gives up after %i ms', async (operation, limit, line) => {
+    const user = { getIdToken: async () => 'id-token' };
+    let ended = false;
+    void service({ currentUser: () => user })
+      [operation]()
+      .then(() => (ended = true));
+    await until(() => server.requests.length === 1);
+    await jest.advanceTimersByTimeAsync(limit - 1);
+    expect(logs).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    await until(() => ended);
+    expect(logs).toEqual([line]);
+  });
+});

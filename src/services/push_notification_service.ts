@@ -22,14 +22,12 @@ export const alertsChannel: NotificationChannel = {
 
 const allOn = { alert: true, badge: true, sound: true };
 
-// Sign-out waits for the unregistration: a backend that never answers must not hold it forever.
-const backendTimeoutMs = 10_000;
+// Sign-out waits for the unregistration: a backend that never answers must not hold it long.
+const unregistrationTimeoutMs = 10_000;
 
 export interface PushNotificationDependencies extends BackendSettings {
   messaging: PushMessagingClient;
   notifications: LocalNotificationFacility;
-  /** How long a registration request may go unanswered. */
-  requestTimeoutMs?: number;
 }
 
 const platformDependencies: PushNotificationDependencies = {
@@ -43,6 +41,16 @@ function describe(error: unknown): string {
 
 // The one token-refresh listener of this run, whichever service instance attached it last.
 let refreshSubscription: Unsubscribe | null = null;
+
+// Counts the sign-outs of this run. A registration belongs to the count it started under: once
+// a sign-out has begun, neither a registration still under way nor a refresh that arrives
+// while the unregistration waits for the backend may post a token, or one would stay
+// registered for an account nobody is signed in to here.
+let signOuts = 0;
+
+function signedOutSince(count: number): Error | null {
+  return count === signOuts ? null : new Error('Not signed in');
+}
 
 // Stands in for an identity hash code: a signed 32-bit number that differs between messages.
 function notificationId(): number {
@@ -101,15 +109,17 @@ export class PushNotificationService {
   }
 
   async registerToken(): Promise<void> {
+    const session = signOuts;
     try {
       const fcmToken = await this._deps.messaging.getToken();
       if (fcmToken === null) return;
-      await this._postRegistration(fcmToken);
+      await this._postRegistration(fcmToken, session);
+      if (signedOutSince(session)) return;
       // Every device list registers again (each sign-in, each theme change): the newest
       // registration's listener replaces the one before, so a refreshed token is posted once.
       refreshSubscription?.();
       refreshSubscription = this._deps.messaging.onTokenRefresh((newToken) => {
-        this._postRegistration(newToken).catch((error: unknown) => {
+        this._postRegistration(newToken, session).catch((error: unknown) => {
           console.log(`FCM token refresh registration failed: ${describe(error)}`);
         });
       });
@@ -119,28 +129,44 @@ export class PushNotificationService {
   }
 
   async unregisterToken(): Promise<void> {
+    signOuts += 1;
+    let fcmToken: string | null = null;
     try {
-      const fcmToken = await this._deps.messaging.getToken();
+      fcmToken = await this._deps.messaging.getToken();
       if (fcmToken === null) return;
-      await this._send('DELETE', fcmToken);
+      await this._deleteRegistration(fcmToken);
+    } catch (error) {
+      console.log(`FCM token unregistration failed: ${describe(error)}`);
+    }
+    if (fcmToken === null) return;
+    // Whatever the backend answered: a registration it kept then reaches nobody.
+    try {
+      await this._deps.messaging.deleteToken();
     } catch (error) {
       console.log(`FCM token unregistration failed: ${describe(error)}`);
     }
   }
 
-  private _postRegistration(fcmToken: string): Promise<void> {
-    return this._send('POST', fcmToken);
+  private async _postRegistration(fcmToken: string, session: number): Promise<void> {
+    const idToken = await this._getToken();
+    const ended = signedOutSince(session);
+    if (ended) throw ended;
+    await this._send('POST', fcmToken, idToken);
+  }
+
+  private async _deleteRegistration(fcmToken: string): Promise<void> {
+    await this._send('DELETE', fcmToken, await this._getToken());
   }
 
   // The backend's answer is not looked at: any status counts as done.
-  private async _send(method: 'POST' | 'DELETE', fcmToken: string): Promise<void> {
-    const idToken = await this._getToken();
+  private async _send(method: 'POST' | 'DELETE', fcmToken: string, idToken: string): Promise<void> {
     await this._backend.send({
       method,
       path: '/push-tokens',
       idToken,
       body: JSON.stringify({ fcm_token: fcmToken }),
-      timeoutMs: this._deps.requestTimeoutMs ?? backendTimeoutMs,
+      timeoutMs:
+        method === 'DELETE' ? (this._deps.requestTimeoutMs ?? unregistrationTimeoutMs) : undefined,
     });
   }
 

@@ -42,7 +42,8 @@ describe('the web addresses of the pages', () => {
       ],
     ],
     [
-      '/devices/0f8fad5b-d9cb-469f-a165-70867728950e?name=Attic%20%26%20roof',
+      // The name stays out of the address, and so out of the browser's history.
+      '/devices/0f8fad5b-d9cb-469f-a165-70867728950e',
       [
         { name: 'Home' },
         {

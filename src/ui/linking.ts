@@ -35,7 +35,8 @@ export const stateFromPath: StateFromPath = (path, options) => {
 
 /**
  * Addresses for the stack's pages in the web build, so the browser's Back and Forward move
- * between them. A device's name travels as a query parameter; its absence stays absent.
+ * between them. Only what names a page goes into an address: a device's name stays out of it
+ * (and so out of the browser's history), as does the id of a page waiting for a result.
  */
 export const linking: LinkingOptions<RootStackParamList> = {
   // The phone has no address bar; its back button already walks the stack.
@@ -51,7 +52,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       // out of the address ("undefined" is how a param is left out).
       Scanner: { path: 'scan', stringify: { resultId: () => 'undefined' } },
       AddDevice: { path: 'scan/add', stringify: { resultId: () => 'undefined' } },
-      DeviceNotifications: 'devices/:deviceId',
+      DeviceNotifications: { path: 'devices/:deviceId', stringify: { name: () => 'undefined' } },
     },
   },
   getStateFromPath: stateFromPath,

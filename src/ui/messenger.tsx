@@ -1,6 +1,9 @@
-import { useSyncExternalStore } from 'react';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+
+import { ObservableValue } from '../services/observable_value';
 
 interface Entry {
   id: number;
@@ -27,13 +30,23 @@ class Messenger {
 
   readonly current = (): Entry | undefined => this._queue[0];
 
-  show(text: string): void {
-    this._update([...this._queue, { id: this._nextId++, text }]);
+  /** Queues the text; the result names the message for `withdraw`. */
+  show(text: string): number {
+    const id = this._nextId++;
+    this._update([...this._queue, { id, text }]);
+    return id;
   }
 
   /** Removes the message on show, if it is still that one, and brings up the next. */
   dismiss(id: number): void {
     if (this._queue[0]?.id === id) this._update(this._queue.slice(1));
+  }
+
+  /** Takes the message away, whether on show or still waiting. */
+  withdraw(id: number): void {
+    if (this._queue.some((entry) => entry.id === id)) {
+      this._update(this._queue.filter((entry) => entry.id !== id));
+    }
   }
 
   clear(): void {
@@ -48,11 +61,47 @@ class Messenger {
 
 export const messenger = new Messenger();
 
+/**
+ * For a page's own failures: messages that go when the page closes, since they are about what
+ * was done there, not about the pages that come next.
+ */
+export function usePageMessages(): (text: string) => void {
+  const navigation = useNavigation();
+  const shown = useRef<number[]>([]);
+  useEffect(() => {
+    const withdrawAll = () => {
+      for (const id of shown.current.splice(0)) messenger.withdraw(id);
+    };
+    const unsubscribe = navigation.addListener('beforeRemove', withdrawAll);
+    return () => {
+      unsubscribe();
+      withdrawAll();
+    };
+  }, [navigation]);
+  return useCallback((text: string) => {
+    shown.current.push(messenger.show(text));
+  }, []);
+}
+
+// How far above the bottom edge snackbars sit, so that they do not cover a floating button.
+const clearance = new ObservableValue(0);
+
+/** While the calling screen is focused, snackbars keep `height` above the bottom edge free. */
+export function useSnackbarClearance(height: number): void {
+  useFocusEffect(
+    useCallback(() => {
+      clearance.set(height);
+      return () => clearance.set(0);
+    }, [height]),
+  );
+}
+
 const snackbarDurationMs = 4000;
 
 /** Shows the message area's current snackbar above every screen. */
 export function MessengerOutlet() {
   const entry = useSyncExternalStore(messenger.subscribe, messenger.current);
+  const bottom = useSyncExternalStore(clearance.subscribe, clearance.get);
   if (!entry) return null;
   return (
     <Snackbar
@@ -62,7 +111,7 @@ export function MessengerOutlet() {
       visible
       duration={snackbarDurationMs}
       onDismiss={() => messenger.dismiss(entry.id)}
-      wrapperStyle={styles.wrapper}
+      wrapperStyle={[styles.wrapper, { bottom }]}
     >
       {entry.text}
     </Snackbar>
