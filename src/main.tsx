@@ -19,6 +19,7 @@ import { ObservableValue } from './services/observable_value';
 import { PushNotificationService } from './services/push_notification_service';
 import { ThemeService, useThemeMode } from './services/theme_service';
 import { paperSettings } from './ui/app_icons';
+import { FocusRing } from './ui/focus_ring';
 import { lazyScreen } from './ui/lazy_screen';
 import { linking } from './ui/linking';
 import { MessengerOutlet } from './ui/messenger';
@@ -119,6 +120,7 @@ export function MyApp() {
           <MessengerOutlet />
         </View>
         <ThemeColor color={theme.paper.colors.background} />
+        <FocusRing color={theme.paper.colors.primary} />
         <StatusBar style={dark ? 'light' : 'dark'} />
       </PaperProvider>
     </SafeAreaProvider>
@@ -132,7 +134,7 @@ function StartupFailure({ error }: { error: unknown }) {
   }, []);
   const text = error instanceof Error ? error.message : String(error);
   return (
-    <View testID="startup-failure" style={styles.failure}>
+    <View testID="startup-failure" role="main" style={styles.failure}>
       <Text style={styles.failureTitle}>{appTitle} could not start.</Text>
       <Text style={styles.failureText}>{text}</Text>
     </View>

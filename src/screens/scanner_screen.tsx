@@ -47,7 +47,7 @@ export function ScannerScreen() {
   return (
     <View testID="scanner-screen" style={styles.screen}>
       <TitleBar title="Scan QR Code" back />
-      <View style={styles.body}>
+      <View role="main" style={styles.body}>
         {cameraFailed ? (
           <View style={[StyleSheet.absoluteFill, styles.failure]} testID="scanner-camera-error">
             <Icon source="alert-circle-outline" size={48} color="white" />
