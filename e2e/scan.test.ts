@@ -122,3 +122,173 @@ describe('scanning a device in the browser', () => {
     await page.getByText('No devices yet').waitFor();
   });
 });
+
+/** Every GET of the device list the page sent. */
+function recordListLoads(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'GET' && new URL(request.url()).pathname.endsWith('/devices')) {
+      seen.push(request.url());
+    }
+  });
+  return seen;
+}
+
+describe('entering a device code by hand in the browser', () => {
+  let session: BrowserSession | undefined;
+  afterEach(async () => {
+    await session?.close();
+    session = undefined;
+  });
+
+  it('without a camera: refuses a wrong code under the field, then adds the device and reloads the list once', async () => {
+    session = await launch();
+    const { page } = session;
+    const loads = recordListLoads(page);
+    const email = uniqueEmail('e2e-code');
+    await createAccount(email, password);
+    await openApp(page, 'login-screen');
+    await signIn(page, email, password);
+    await page.getByText('No devices yet').waitFor();
+    await page.getByLabel('Scan QR code').click();
+    await page.getByText('An unexpected error occurred.').waitFor();
+
+    await page.getByTestId('scanner-error-enter-code').click();
+    const field = page.getByRole('textbox', { name: 'Device code', exact: true });
+    await field.waitFor();
+    // The field has the focus: the code can be typed at once, and Enter submits it.
+    assert.equal(await field.evaluate((input) => input === document.activeElement), true);
+    const id = crypto.randomUUID();
+    await page.keyboard.type(`urn:uuid:${id}`);
+    await page.keyboard.press('Enter');
+    const message = page.getByTestId('device-code-error');
+    await message.waitFor();
+    assert.equal(
+      await message.textContent(),
+      'Enter the 36-character code printed under the QR code',
+    );
+    assert.equal(await field.getAttribute('aria-invalid'), 'true');
+    assert.equal(await field.getAttribute('aria-describedby'), 'device-code-error');
+    assert.equal(await field.inputValue(), `urn:uuid:${id}`);
+
+    await field.fill(`  ${id.toUpperCase()} `);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('add-device-screen').waitFor();
+    assert.equal(await page.getByTestId('add-device-id').textContent(), id.toUpperCase());
+    await page.getByTestId('add-device-button').click();
+
+    await page.getByRole('button', { name: `Unnamed Device, ${id.toUpperCase()}` }).waitFor();
+    assert.equal(await page.getByTestId('scanner-screen').count(), 0);
+    assert.equal(loads.length, 2, loads.join('\n'));
+  });
+});
+
+/**
+ * An init script that gives the camera's track a torch, as a phone's back camera reports it,
+ * and records every torch setting the page asks of it in `__torch`. A torch that `works` takes
+ * the setting; otherwise the request goes on to Chromium's fake camera, which has no torch and
+ * refuses it.
+ */
+function fakeTorch({ works }: { works: boolean }): string {
+  return `
+    window.__torch = [];
+    const capabilities = MediaStreamTrack.prototype.getCapabilities;
+    MediaStreamTrack.prototype.getCapabilities = function () {
+      return { ...capabilities.call(this), torch: true };
+    };
+    const apply = MediaStreamTrack.prototype.applyConstraints;
+    MediaStreamTrack.prototype.applyConstraints = function (constraints) {
+      const torch = ((constraints && constraints.advanced) || []).filter((set) => 'torch' in set);
+      if (torch.length === 0) return apply.call(this, constraints);
+      for (const set of torch) window.__torch.push(set.torch);
+      return ${works} ? Promise.resolve() : apply.call(this, constraints);
+    };
+  `;
+}
+
+/** An init script that records how often the page asked the camera's track what it can do. */
+const countCapabilityQueries = `
+  window.__capabilityQueries = 0;
+  const capabilities = MediaStreamTrack.prototype.getCapabilities;
+  MediaStreamTrack.prototype.getCapabilities = function () {
+    window.__capabilityQueries += 1;
+    return capabilities.call(this);
+  };
+`;
+
+describe('the torch in the browser', () => {
+  let session: BrowserSession | undefined;
+  afterEach(async () => {
+    await session?.close();
+    session = undefined;
+  });
+
+  async function openScanner(initScript: string, file: string): Promise<Page> {
+    // A code that is not a device's: the scanner stays open.
+    const video = path.join(dir, file);
+    await writeQrVideo('not a device', video);
+    session = await launch({ fakeCameraFile: video, initScript });
+    const { page } = session;
+    const email = uniqueEmail('e2e-torch');
+    await createAccount(email, password);
+    await openApp(page, 'login-screen');
+    await signIn(page, email, password);
+    await page.getByLabel('Scan QR code').click();
+    await page.getByTestId('scanner-screen').waitFor();
+    await cameraRunning(page);
+    return page;
+  }
+
+  const torchSettings = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __torch: boolean[] }).__torch);
+
+  it('switches a torch the camera track reports through its constraints, and off under the add-device page', async () => {
+    const page = await openScanner(fakeTorch({ works: true }), 'torch.y4m');
+    const torchOn = page.getByRole('button', { name: 'Turn torch on', exact: true });
+    await torchOn.click();
+    const torchOff = page.getByRole('button', { name: 'Turn torch off', exact: true });
+    await torchOff.waitFor();
+    await page.waitForFunction(
+      () => (window as unknown as { __torch: boolean[] }).__torch.length === 1,
+    );
+    assert.deepEqual(await torchSettings(page), [true]);
+    await torchOff.click();
+    await torchOn.waitFor();
+    await torchOn.click();
+    await torchOff.waitFor();
+
+    await page.getByLabel('Enter code').click();
+    await page.getByRole('textbox', { name: 'Device code', exact: true }).fill(crypto.randomUUID());
+    await page.getByTestId('device-code-submit').click();
+    await page.getByTestId('add-device-screen').waitFor();
+    await page.waitForFunction(
+      () => (window as unknown as { __torch: boolean[] }).__torch.length === 4,
+    );
+    assert.deepEqual(await torchSettings(page), [true, false, true, false]);
+
+    await page.getByTestId('add-device-screen').getByLabel('Back').click();
+    await page.getByTestId('add-device-screen').waitFor({ state: 'detached' });
+    await torchOn.waitFor();
+  });
+
+  it('takes the torch away when the camera refuses to light it', async () => {
+    const page = await openScanner(fakeTorch({ works: false }), 'refused-torch.y4m');
+    await page.getByRole('button', { name: 'Turn torch on', exact: true }).click();
+    await page.getByLabel(/^Turn torch/).waitFor({ state: 'detached' });
+    assert.deepEqual(await torchSettings(page), [true]);
+    // The camera itself goes on.
+    await cameraRunning(page);
+    assert.equal(await page.getByText('An unexpected error occurred.').count(), 0);
+  });
+
+  it('offers no torch when the camera track reports none', async () => {
+    const page = await openScanner(countCapabilityQueries, 'no-torch.y4m');
+    // Asked once the camera runs; the answer has been acted on by the next frame.
+    await page.waitForFunction(
+      () => (window as unknown as { __capabilityQueries: number }).__capabilityQueries > 0,
+    );
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    assert.equal(await page.getByLabel('Turn torch on').count(), 0);
+    assert.equal(await page.getByLabel('Enter code').count(), 1);
+  });
+});

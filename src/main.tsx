@@ -17,6 +17,7 @@ import { RegisterScreen } from './screens/register_screen';
 import { AuthService } from './services/auth_service';
 import { ObservableValue } from './services/observable_value';
 import { PushNotificationService } from './services/push_notification_service';
+import { tappedAlerts } from './services/tapped_alerts';
 import { ThemeService, useThemeMode } from './services/theme_service';
 import { paperSettings } from './ui/app_icons';
 import { FocusRing } from './ui/focus_ring';
@@ -78,6 +79,15 @@ export function SessionGate() {
     // The pages the device list opens come next: their code loads meanwhile.
     if (signedIn) preloadDevicePages();
   }, [signedIn]);
+
+  const signedOut = gate.phase === 'known' && gate.user === null;
+  useEffect(() => {
+    // A tapped alert opens its device only for a signed-in account; signed out, it is
+    // forgotten rather than kept for whoever signs in next.
+    if (!signedOut) return;
+    tappedAlerts.take();
+    return tappedAlerts.subscribe(() => tappedAlerts.take());
+  }, [signedOut]);
 
   if (gate.phase === 'waiting') return <WaitingScreen />;
   return gate.user ? (

@@ -106,39 +106,72 @@ export class LaunchResponse {
     });
   }
 
-  /** A tap on a push notification with this message id launched the app. */
-  set(messageId: string): void {
-    this._response = {
-      actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
-      notification: pushNotification(messageId, { title: 'Hall', body: 'Door open' }),
-    };
+  /** A tap on a push notification with this message id (and data) launched the app. */
+  set(messageId: string, data: Record<string, string> = {}): void {
+    this.setNotification(pushNotification(messageId, { title: 'Hall', body: 'Door open' }, data));
   }
+
+  /** A tap on this notification launched the app. */
+  setNotification(notification: object): void {
+    this._response = tapOn(notification);
+  }
+}
+
+/** The response the native side reports when the user taps the notification. */
+export function tapOn(notification: object): object {
+  return { actionIdentifier: 'expo.modules.notifications.actions.DEFAULT', notification };
 }
 
 /** A notification as the native side reports a push message. */
 export function pushNotification(
   messageId: string,
   notification: { title: string | null; body: string | null } | null,
+  data: Record<string, string> = {},
 ): object {
   return {
     date: 0,
     request: {
       identifier: messageId,
-      content: { title: notification?.title ?? null, body: notification?.body ?? null, data: {} },
+      content: { title: notification?.title ?? null, body: notification?.body ?? null, data },
       trigger: {
         type: 'push',
-        remoteMessage: { messageId, notification, data: {} },
+        remoteMessage: { messageId, notification, data },
       },
     },
   };
 }
 
+/**
+ * A push notification that the system drew while the app was in the background, as the library
+ * rebuilds it from the launch intent when it is tapped: no remote message, and the intent's
+ * extras (the message's data beside FCM's own keys) as its data.
+ */
+export function backgroundPushNotification(messageId: string, data: Record<string, string>) {
+  return {
+    date: 0,
+    request: {
+      identifier: messageId,
+      content: {
+        title: null,
+        body: null,
+        data: { ...data, 'google.message_id': messageId, 'google.sent_time': 0 },
+      },
+      trigger: { type: 'push', channelId: null },
+    },
+  };
+}
+
+/** The app's own local notification (with the data it was posted with), as reported back. */
+export function ownNotificationWith(data: Record<string, unknown>): object {
+  return {
+    date: 0,
+    request: {
+      identifier: '123',
+      content: { title: 'Hall', body: 'Door open', data },
+      trigger: { type: 'channel', channelId: 'kestrune_alerts' },
+    },
+  };
+}
+
 /** The app's own local notification, as the native side reports it back. */
-export const ownNotification: object = {
-  date: 0,
-  request: {
-    identifier: '123',
-    content: { title: 'Hall', body: 'Door open', data: {} },
-    trigger: { type: 'channel', channelId: 'kestrune_alerts' },
-  },
-};
+export const ownNotification: object = ownNotificationWith({});

@@ -1,17 +1,27 @@
 // A stand-in for the camera scanner view: under jest there is no camera. A test plays the
 // camera's part by sending detection events or a start failure to the view on show.
 import { act } from '@testing-library/react-native';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
 import type { CameraScannerProps, ScannedBarcode } from '../src/platform/camera_scanner';
 
+/** One view on show: the props of its latest render. */
+interface ShownView {
+  props: CameraScannerProps;
+}
+
 class FakeCamera {
   /** The views on show, oldest first; a view leaves the list when it unmounts (camera released). */
-  readonly views: CameraScannerProps[] = [];
+  readonly views: ShownView[] = [];
 
   get running(): boolean {
     return this.views.length > 0;
+  }
+
+  /** Whether the newest view is asked to light the torch. */
+  get torchLit(): boolean {
+    return this._newest().torch === true;
   }
 
   /** One decoded picture, delivered to the newest view. */
@@ -26,6 +36,12 @@ class FakeCamera {
     act(() => view.onStartFailure(error));
   }
 
+  /** The newest view's camera runs with a torch it can light (or no longer can). */
+  reportTorch(available: boolean): void {
+    const view = this._newest();
+    act(() => view.onTorchAvailable?.(available));
+  }
+
   reset(): void {
     this.views.length = 0;
   }
@@ -33,20 +49,26 @@ class FakeCamera {
   private _newest(): CameraScannerProps {
     const view = this.views.at(-1);
     if (!view) throw new Error('No camera view is on show');
-    return view;
+    return view.props;
   }
 }
 
 export const fakeCamera = new FakeCamera();
 
 export function FakeCameraScannerView(props: CameraScannerProps) {
+  const shown = useRef<ShownView | null>(null);
   useEffect(() => {
-    fakeCamera.views.push(props);
+    if (shown.current) shown.current.props = props;
+  });
+  useEffect(() => {
+    const view: ShownView = { props };
+    shown.current = view;
+    fakeCamera.views.push(view);
     return () => {
-      const index = fakeCamera.views.indexOf(props);
+      const index = fakeCamera.views.indexOf(view);
       if (index >= 0) fakeCamera.views.splice(index, 1);
     };
-    // The props of the first render stand for the view; its handlers read refs, not state.
+    // Registered once per mount; the effect above keeps its props current.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return <View testID="camera-view" style={props.style} />;

@@ -5,6 +5,7 @@ import type {
   LocalNotification,
   LocalNotificationFacility,
   NotificationChannel,
+  NotificationData,
 } from '../src/platform/local_notifications';
 import type {
   PresentationOptions,
@@ -106,6 +107,10 @@ export class FakeLocalNotifications implements LocalNotificationFacility {
   defaultIcon: string | null = null;
   channels: NotificationChannel[] = [];
   shown: LocalNotification[] = [];
+  /** The data of the app's own notification whose tap launched the app. */
+  launchTap: NotificationData | null = null;
+  /** Taps on the app's own notifications (a test plays the user's part with `emit`). */
+  readonly taps = new Listeners<NotificationData>();
 
   async initialize(settings: { defaultIcon: string }) {
     this.calls.push('initialize');
@@ -118,6 +123,14 @@ export class FakeLocalNotifications implements LocalNotificationFacility {
   async show(notification: LocalNotification) {
     this.shown.push(notification);
   }
+  onTap(listener: Listener<NotificationData>) {
+    this.calls.push('onTap');
+    return this.taps.add(listener);
+  }
+  async getLaunchTap() {
+    this.calls.push('getLaunchTap');
+    return this.launchTap;
+  }
 
   reset(): void {
     this.hasChannels = true;
@@ -125,6 +138,8 @@ export class FakeLocalNotifications implements LocalNotificationFacility {
     this.defaultIcon = null;
     this.channels = [];
     this.shown = [];
+    this.launchTap = null;
+    this.taps.clear();
   }
 }
 

@@ -6,6 +6,8 @@
 export interface RelayMessage {
   message_id: string;
   notification: { title: string | null; body: string | null } | null;
+  /** The message's data payload, as FCM carries it: text values only. */
+  data: Record<string, string>;
 }
 
 export interface RelayStream {

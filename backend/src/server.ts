@@ -478,6 +478,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
               title: device.name?.trim() ? device.name : alertTitle,
               body: message,
             },
+            // The device the alert is about, so a tap on its notification can open its history.
+            data: { device_id: device.deviceId },
           };
           const tokens = store.tokensOf(device.ownerUid);
           const reached = tokens.filter((token) => relay.deliver(token, push)).length;

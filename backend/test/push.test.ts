@@ -115,12 +115,13 @@ describe('an alert', () => {
       const events = [await phone.next(), await browser.next(), await secondTab.next()];
       for (const event of events) {
         assert.equal(event.event, 'message');
-        const data = event.data as { message_id: unknown; notification: unknown };
+        const data = event.data as { message_id: unknown; notification: unknown; data: unknown };
         assert.equal(typeof data.message_id, 'string');
         assert.deepEqual(data.notification, {
           title: 'Greenhouse',
           body: 'Temperature above threshold',
         });
+        assert.deepEqual(data.data, { device_id: deviceId });
       }
       // One message: the same id on every stream.
       assert.equal(
@@ -152,6 +153,19 @@ describe('an alert', () => {
         body: 'Battery low',
       });
     }
+  });
+
+  it('names the device as its account lists it, whatever case the alert was sent in', async () => {
+    const owner = await signUp(emulator, 'upper');
+    const deviceId = newDeviceId().replace('0000-4000-8000', 'ABCD-4EF0-A000');
+    const linked = await call(backend, 'POST', '/devices', owner, { device_id: deviceId });
+    assert.equal(linked.status, 201);
+    await register(owner, 'upper-token');
+    const event = await withStream('upper-token', async (stream) => {
+      await sendAlert(backend, { device_id: deviceId.toLowerCase(), message: 'Door open' });
+      return stream.next();
+    });
+    assert.deepEqual((event.data as { data: unknown }).data, { device_id: deviceId });
   });
 
   it('is stored even when no installation listens', async () => {

@@ -1,3 +1,5 @@
+import { parse as losslessParse } from 'lossless-json';
+
 /**
  * A JSON number as it was written. "1" and "1.0" stay different: whether a value is a JSON
  * integer is a fact about how it was written, and an id may be larger than a double holds.
@@ -33,58 +35,9 @@ export function isJsonNumber(value: unknown): value is JsonNumber {
 // The engine's JSON.parse does the parsing (it is many times faster than any parser written in
 // JavaScript); a scan of our own finds the number lexemes, which are put back into the parsed
 // value. Both run on text JSON.parse has accepted.
-//
-// The marking way, for texts the usual way (below) cannot read: each number is handed to
-// JSON.parse a second time as a string of U+007F (DELETE) and its lexeme, and turned into a
-// JsonNumber afterwards. A real string value that starts with U+007F (written as it is, or as
-// "\u007f") gets one more in front, which is taken off again. U+007F, unlike an escape, keeps
-// the strings on JSON.parse's fast path, and it is all but unknown in real text.
-const markerCode = 0x7f;
-const marker = '\u007f';
-
-// Whether the string literal whose opening quote is at `quote` starts with U+007F.
-function startsWithMarker(text: string, quote: number): boolean {
-  const first = text.charCodeAt(quote + 1);
-  if (first === markerCode) return true;
-  return (
-    first === 92 &&
-    text.charCodeAt(quote + 2) === 117 &&
-    text.slice(quote + 3, quote + 7).toLowerCase() === '007f'
-  );
-}
 
 function isWhiteSpace(code: number): boolean {
   return code === 32 || code === 10 || code === 13 || code === 9;
-}
-
-// The text with its numbers (and the strings that would look like them) rewritten, or null when
-// there is nothing to rewrite.
-function markNumbers(text: string): string | null {
-  let marked: string | null = null;
-  let copied = 0;
-  const length = text.length;
-  let i = 0;
-  while (i < length) {
-    const code = text.charCodeAt(i);
-    if (code === 34) {
-      const end = stringEnd(text, i);
-      if (startsWithMarker(text, i) && !isKey(text, end + 1)) {
-        marked = (marked ?? '') + text.slice(copied, i + 1) + marker;
-        copied = i + 1;
-      }
-      i = end + 1;
-    } else if (code === 45 || (code >= 48 && code <= 57)) {
-      const end = numberEnd(text, i);
-      const lexeme = text.slice(i, end);
-      marked = (marked ?? '') + text.slice(copied, i) + '"' + marker + lexeme + '"';
-      copied = end;
-      i = end;
-    } else {
-      i += 1;
-    }
-  }
-  if (marked === null) return null;
-  return marked + text.slice(copied);
 }
 
 // The index of the closing quote of the string literal opening at `quote`.
@@ -118,45 +71,13 @@ function isKey(text: string, after: number): boolean {
 
 type Parsed = string | number | boolean | null | Parsed[] | { [key: string]: Parsed };
 
-function restore(value: Parsed): JsonValue {
-  if (typeof value === 'string') {
-    if (value.charCodeAt(0) !== markerCode) return value;
-    return value.charCodeAt(1) === markerCode ? value.slice(1) : new JsonNumber(value.slice(1));
-  }
-  if (typeof value !== 'object' || value === null) return value as JsonValue;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i += 1) {
-      const element = value[i]!;
-      if (typeof element === 'string' || typeof element === 'object') {
-        value[i] = restore(element) as Parsed;
-      }
-    }
-    return value as JsonValue[];
-  }
-  // for-in rather than Object.keys: no array per object, and JSON.parse's objects inherit no
-  // enumerable keys (the own-key check below guards against a polluted prototype).
-  for (const key in value) {
-    const element = value[key]!;
-    if (typeof element !== 'string' && typeof element !== 'object') continue;
-    const restored = restore(element) as Parsed;
-    if (restored === element || !Object.prototype.hasOwnProperty.call(value, key)) continue;
-    // JSON.parse makes "__proto__" an own key; a plain assignment would set the prototype.
-    if (key === '__proto__') {
-      Object.defineProperty(value, key, { value: restored, enumerable: true, writable: true });
-    } else {
-      value[key] = restored;
-    }
-  }
-  return value as JsonObject;
-}
-
 // The usual way, for text JSON.parse has accepted: its numbers are put back as JsonNumbers in
 // the order they were written, which is the order a walk of the parsed value meets them as
 // long as every object enumerates its keys in the order they were written. Two things break
 // that: repeated keys (JSON.parse keeps one, at the first one's place) and keys that are array
 // indices ("7", enumerated first and in numeric order). The scan counts each object's keys, and
 // the walk compares: on any difference, or any key of digits or escapes, it gives up (null) and
-// the slower marking way reads the text instead.
+// lossless-json, slower but independent of key order, reads the text instead.
 interface Layout {
   lexemes: string[];
   /** Keys of every object, in the order of their opening braces. */
@@ -275,10 +196,11 @@ export function decodeJson(text: string): JsonValue {
       if (!(error instanceof LayoutMismatch)) throw error;
     }
   }
-  // The walk may have replaced some numbers already: the marking way parses the text afresh.
-  const marked = markNumbers(text);
-  if (marked === null) return JSON.parse(text) as JsonValue;
-  return restore(JSON.parse(marked) as Parsed);
+  // The walk may have replaced some numbers already: the text is parsed afresh.
+  return losslessParse(text, null, {
+    parseNumber: (lexeme) => new JsonNumber(lexeme),
+    onDuplicateKey: ({ newValue }) => newValue,
+  }) as JsonValue;
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {

@@ -122,3 +122,23 @@ describe('scan events', () => {
     expect(later).toHaveBeenCalledWith([{ text: uuid }]);
   });
 });
+
+describe('the torch', () => {
+  it('is told available once the camera is ready, and lit while asked for', async () => {
+    mockRequestPermission = async () => answer(true);
+    const onTorchAvailable = jest.fn<void, [boolean]>();
+    const props = { onDetect: () => {}, onStartFailure: () => {}, onTorchAvailable };
+    const view = render(<CameraScannerView {...props} />);
+    await screen.findByTestId('camera-picture');
+    expect(mockCameraProps).toMatchObject({ enableTorch: false });
+    expect(onTorchAvailable).not.toHaveBeenCalled();
+
+    act(() => mockCameraProps!.onCameraReady!());
+    expect(onTorchAvailable.mock.calls).toEqual([[true]]);
+
+    view.rerender(<CameraScannerView {...props} torch />);
+    expect(mockCameraProps).toMatchObject({ enableTorch: true });
+    view.rerender(<CameraScannerView {...props} torch={false} />);
+    expect(mockCameraProps).toMatchObject({ enableTorch: false });
+  });
+});

@@ -15,12 +15,18 @@ function scannedBarcode(event: Partial<BarcodeScanningResult>): ScannedBarcode {
   return { text: typeof text === 'string' ? text : null };
 }
 
-export function CameraScannerView({ style, onDetect, onStartFailure }: CameraScannerProps) {
+export function CameraScannerView({
+  style,
+  onDetect,
+  onStartFailure,
+  torch = false,
+  onTorchAvailable,
+}: CameraScannerProps) {
   const [permitted, setPermitted] = useState(false);
   const [failed, setFailed] = useState(false);
-  const listeners = useRef({ onDetect, onStartFailure });
+  const listeners = useRef({ onDetect, onStartFailure, onTorchAvailable });
   useEffect(() => {
-    listeners.current = { onDetect, onStartFailure };
+    listeners.current = { onDetect, onStartFailure, onTorchAvailable };
   });
 
   useEffect(() => {
@@ -53,6 +59,8 @@ export function CameraScannerView({ style, onDetect, onStartFailure }: CameraSca
         <CameraView
           style={StyleSheet.absoluteFill}
           facing="back"
+          enableTorch={torch}
+          onCameraReady={() => listeners.current.onTorchAvailable?.(true)}
           // No barcodeScannerSettings: natively that means every format ML Kit knows.
           onBarcodeScanned={(event) => listeners.current.onDetect([scannedBarcode(event)])}
           onMountError={(event) => {

@@ -22,6 +22,14 @@ export interface CameraScannerProps {
    * no detections follow it.
    */
   onStartFailure: (error: unknown) => void;
+  /** Lights the torch of the running camera while true; off by default. */
+  torch?: boolean;
+  /**
+   * Whether the view can light the torch: told true once the camera runs with one (on Android
+   * whenever the camera is ready, as the camera gives no way to ask; on the web only when the
+   * camera track reports torch support), false when lighting it failed. Never after unmount.
+   */
+  onTorchAvailable?: (available: boolean) => void;
 }
 
 /**

@@ -60,13 +60,45 @@ function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
-export function CameraScannerView({ style, onDetect, onStartFailure }: CameraScannerProps) {
+// The torch belongs to the Image Capture extensions of media tracks, which the DOM typings
+// leave out. Only some cameras (mostly phones' back cameras, in Chromium) have one.
+interface TorchCapabilities {
+  torch?: boolean;
+}
+interface TorchConstraints extends MediaTrackConstraintSet {
+  torch?: boolean;
+}
+
+function hasTorch(track: MediaStreamTrack): boolean {
+  // Missing in some browsers; a camera that cannot say has no torch for the app.
+  try {
+    return (track.getCapabilities?.() as TorchCapabilities | undefined)?.torch === true;
+  } catch {
+    return false;
+  }
+}
+
+function lightTorch(track: MediaStreamTrack, on: boolean): Promise<void> {
+  const torch: TorchConstraints = { torch: on };
+  return track.applyConstraints({ advanced: [torch] });
+}
+
+export function CameraScannerView({
+  style,
+  onDetect,
+  onStartFailure,
+  torch = false,
+  onTorchAvailable,
+}: CameraScannerProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   // The camera starts once per mount, whatever callbacks the parent hands in later.
-  const listeners = useRef({ onDetect, onStartFailure });
+  const listeners = useRef({ onDetect, onStartFailure, onTorchAvailable });
   useEffect(() => {
-    listeners.current = { onDetect, onStartFailure };
+    listeners.current = { onDetect, onStartFailure, onTorchAvailable };
   });
+  // Lights or darkens the running camera's torch; set while the camera runs with one.
+  const switchTorch = useRef<((on: boolean) => void) | null>(null);
+  const torchOn = useRef(torch);
 
   useEffect(() => {
     const video = videoRef.current;
@@ -75,6 +107,7 @@ export function CameraScannerView({ style, onDetect, onStartFailure }: CameraSca
     let timer: ReturnType<typeof setTimeout> | null = null;
 
     const stop = () => {
+      switchTorch.current = null;
       if (timer !== null) clearTimeout(timer);
       timer = null;
       if (stream) stopTracks(stream);
@@ -120,7 +153,21 @@ export function CameraScannerView({ style, onDetect, onStartFailure }: CameraSca
       video.srcObject = media;
       await video.play();
       const decoder = await decoding;
-      if (!disposed) detectLoop(decoder);
+      if (disposed) return;
+      detectLoop(decoder);
+      const track = media.getVideoTracks()[0];
+      if (!track || !hasTorch(track)) return;
+      const toggle = (on: boolean) => {
+        lightTorch(track, on).catch(() => {
+          if (disposed || switchTorch.current !== toggle) return;
+          // A camera that claims a torch it cannot light: the switch goes rather than lie.
+          switchTorch.current = null;
+          listeners.current.onTorchAvailable?.(false);
+        });
+      };
+      switchTorch.current = toggle;
+      listeners.current.onTorchAvailable?.(true);
+      if (torchOn.current) toggle(true);
     };
 
     start().catch((error: unknown) => {
@@ -134,6 +181,11 @@ export function CameraScannerView({ style, onDetect, onStartFailure }: CameraSca
       stop();
     };
   }, []);
+
+  useEffect(() => {
+    torchOn.current = torch;
+    switchTorch.current?.(torch);
+  }, [torch]);
 
   return (
     <View style={[styles.box, style]}>

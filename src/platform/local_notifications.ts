@@ -5,6 +5,9 @@ export interface NotificationChannel {
   importance: 'high';
 }
 
+/** What a notification carries for the app alone, handed back when it is tapped. */
+export type NotificationData = { readonly [key: string]: string };
+
 export interface LocalNotification {
   /** A signed 32-bit number. */
   id: number;
@@ -12,6 +15,7 @@ export interface LocalNotification {
   body: string | null;
   channel: NotificationChannel;
   priority: 'high';
+  data?: NotificationData;
 }
 
 /** The phone's local notification facility. */
@@ -21,6 +25,13 @@ export interface LocalNotificationFacility {
   readonly hasChannels: boolean;
   createChannel(channel: NotificationChannel): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
+  /**
+   * Taps on the notifications the app posted itself, with their data, while the app runs (on
+   * the web: clicks on them, after the app's window has been brought to the front).
+   */
+  onTap(listener: (data: NotificationData) => void): () => void;
+  /** The data of the app's own notification whose tap launched the app, once; else null. */
+  getLaunchTap(): Promise<NotificationData | null>;
 }
 
 // Implemented per platform in local_notifications.native.ts and local_notifications.web.ts.

@@ -7,17 +7,21 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { initTestIdentity, uniqueEmail } from '../../test/emulator';
 import {
+  backgroundPushNotification,
   channelCalls,
   clearNativeCalls,
   handledCalls,
   LaunchResponse,
   NativePushTokens,
   ownNotification,
+  ownNotificationWith,
   pushNotification,
   scheduledCalls,
+  tapOn,
 } from '../../test/expo_notifications_native';
 import { startTestServer, type TestServer } from '../../test/http_server';
 import { PushNotificationService } from '../services/push_notification_service';
+import { tappedAlerts } from '../services/tapped_alerts';
 import { identity } from './identity';
 import type { LocalNotificationFacility } from './local_notifications';
 import type { PushMessagingClient } from './push_messaging';
@@ -76,10 +80,20 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+const deviceId = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
+
+// Each device the service hands on for opening, in the order of the console lines.
+let stopRecordingTaps: () => void;
+beforeAll(() => {
+  stopRecordingTaps = tappedAlerts.subscribe(() => logs.push(`open ${tappedAlerts.take()}`));
+});
+afterAll(() => stopRecordingTaps());
+
 beforeEach(async () => {
   server.requests.length = 0;
   tokens.token = 'fcm-a';
   logs = [];
+  tappedAlerts.take();
   jest.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
   email = uniqueEmail('native-push');
   await createUserWithEmailAndPassword(identity.auth(), email, 'secret1');
@@ -193,6 +207,55 @@ describe('messages', () => {
     });
     expect(logs).toEqual(['FCM notification tapped (background): m-4']);
   });
+
+  it.each<[string, object, string[]]>([
+    [
+      'a push that the app received (data in the remote message)',
+      pushNotification('m-6', { title: 'Hall', body: 'Door open' }, { device_id: deviceId }),
+      ['FCM notification tapped (background): m-6', `open ${deviceId}`],
+    ],
+    [
+      'a push that the system drew in the background (data in the launch intent)',
+      backgroundPushNotification('m-7', { device_id: deviceId }),
+      ['FCM notification tapped (background): m-7', `open ${deviceId}`],
+    ],
+    [
+      'a push without a device',
+      pushNotification('m-8', { title: 'Hall', body: 'Door open' }, { kind: 'test' }),
+      ['FCM notification tapped (background): m-8'],
+    ],
+    [
+      "the app's own re-posted notification",
+      ownNotificationWith({ device_id: deviceId }),
+      [`open ${deviceId}`],
+    ],
+    ["the app's own notification without a device", ownNotification, []],
+  ])(
+    'a tap on %s: the push line for a push, then the device it names opens',
+    (_, notification, expected) => {
+      DeviceEventEmitter.emit('onDidReceiveNotificationResponse', tapOn(notification));
+      expect(logs).toEqual(expected);
+    },
+  );
+
+  it('re-posts a foreground push with its device, for a tap to lead there', () => {
+    const push = pushNotification(
+      'm-9',
+      { title: 'Hall', body: 'Door open' },
+      {
+        device_id: deviceId,
+        kind: 'test',
+      },
+    );
+    DeviceEventEmitter.emit('onDidReceiveNotification', push);
+    expect(scheduledCalls()).toEqual([
+      [
+        expect.any(String),
+        expect.objectContaining({ title: 'Hall', data: { device_id: deviceId } }),
+        expect.objectContaining({ channelId: 'kestrune_alerts' }),
+      ],
+    ]);
+  });
 });
 
 // Last: every init attaches listeners for the rest of the file.
@@ -218,5 +281,28 @@ describe('startup', () => {
     await service().init();
     await service().init();
     expect(logs).toEqual(['FCM opened from terminated: m-launch']);
+  });
+
+  it.each<[string, () => void, string[]]>([
+    [
+      'a push',
+      () => launch.set('m-launch', { device_id: deviceId }),
+      ['FCM opened from terminated: m-launch', `open ${deviceId}`],
+    ],
+    [
+      'a push the system drew',
+      () => launch.setNotification(backgroundPushNotification('m-bg', { device_id: deviceId })),
+      ['FCM opened from terminated: m-bg', `open ${deviceId}`],
+    ],
+    [
+      "the app's own notification",
+      () => launch.setNotification(ownNotificationWith({ device_id: deviceId })),
+      [`open ${deviceId}`],
+    ],
+  ])('opens the device of %s whose tap launched the app, once', async (_, launchedBy, expected) => {
+    launchedBy();
+    await service().init();
+    await service().init();
+    expect(logs).toEqual(expected);
   });
 });

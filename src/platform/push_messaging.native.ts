@@ -16,13 +16,26 @@ function toPushMessage(notification: Notifications.Notification): PushMessage | 
       notification: remote.notification
         ? { title: remote.notification.title ?? null, body: remote.notification.body ?? null }
         : null,
+      data: textValues(remote.data),
     };
   }
-  const { title, body } = notification.request.content;
+  // A tap on a notification that the system drew while the app was in the background: the
+  // library rebuilds it from the launch intent, whose extras hold the message's data.
+  const { title, body, data } = notification.request.content;
   return {
     messageId: notification.request.identifier,
     notification: title || body ? { title, body } : null,
+    data: textValues(data),
   };
+}
+
+function textValues(data: unknown): Record<string, string> {
+  const values: Record<string, string> = {};
+  if (typeof data !== 'object' || data === null) return values;
+  for (const [key, value] of Object.entries(data)) {
+    if (typeof value === 'string') values[key] = value;
+  }
+  return values;
 }
 
 let presentation: PresentationOptions = { alert: false, badge: false, sound: false };
@@ -123,9 +136,12 @@ export const pushMessaging: PushMessagingClient = {
   async getInitialMessage() {
     const response = await Notifications.getLastNotificationResponseAsync();
     if (!response) return null;
+    const message = toPushMessage(response.notification);
+    // A tap on the app's own notification is left for the local notification facility.
+    if (!message) return null;
     // The library keeps the launching tap for the life of the process, so a JavaScript reload
     // would report it again as if it had just launched the app.
     await Notifications.clearLastNotificationResponseAsync();
-    return toPushMessage(response.notification);
+    return message;
   },
 };

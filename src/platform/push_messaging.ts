@@ -2,6 +2,8 @@
 export interface PushMessage {
   messageId: string | null;
   notification: { title: string | null; body: string | null } | null;
+  /** The message's data payload (text values only); absent when it carries none. */
+  data?: { readonly [key: string]: string };
 }
 
 export interface PresentationOptions {

@@ -56,14 +56,19 @@ function parseRelayMessage(data: string): PushMessage | null {
     return null;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { message_id: messageId, notification } = value as Record<string, unknown>;
+  const { message_id: messageId, notification, data: payload } = value as Record<string, unknown>;
   const part =
     typeof notification === 'object' && notification !== null && !Array.isArray(notification)
       ? (notification as Record<string, unknown>)
       : null;
+  // FCM's data payload holds text values only; anything else is not one of its entries.
+  const entries = typeof payload === 'object' && payload !== null ? Object.entries(payload) : [];
   return {
     messageId: text(messageId),
     notification: part ? { title: text(part.title), body: text(part.body) } : null,
+    data: Object.fromEntries(
+      entries.filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+    ),
   };
 }
 

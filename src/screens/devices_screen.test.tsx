@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { randomUUID } from 'node:crypto';
 import { DeviceEventEmitter } from 'react-native';
 
@@ -12,6 +12,7 @@ import { findSnackbar, renderPages } from '../../test/render';
 import { MyApp, SessionGate } from '../main';
 import { identity } from '../platform/identity';
 import { DeviceService } from '../services/device_service';
+import { tappedAlerts } from '../services/tapped_alerts';
 import { ThemeService } from '../services/theme_service';
 import { messenger } from '../ui/messenger';
 import { AddDeviceScreen } from './add_device_screen';
@@ -22,6 +23,7 @@ const backend = setUpTestBackend();
 const devicesPath = 'GET /api/v1/devices';
 
 let logs: string[];
+let email: string;
 
 beforeAll(initTestIdentity);
 beforeEach(async () => {
@@ -30,7 +32,8 @@ beforeEach(async () => {
   messenger.clear();
   logs = [];
   jest.spyOn(console, 'log').mockImplementation((line: string) => logs.push(line));
-  await createUserWithEmailAndPassword(identity.auth(), uniqueEmail('devices'), 'secret123');
+  email = uniqueEmail('devices');
+  await createUserWithEmailAndPassword(identity.auth(), email, 'secret123');
 });
 afterEach(async () => {
   backend.release();
@@ -259,6 +262,23 @@ describe('DevicesScreen and the scanner', () => {
     expect(loads()).toBe(2);
   });
 
+  it('reloads once after a device was added under a code entered by hand', async () => {
+    renderApp();
+    await screen.findByTestId('devices-empty');
+    fireEvent.press(screen.getByLabelText('Scan QR code'));
+    fireEvent.press(await screen.findByLabelText('Enter code'));
+    const id = randomUUID();
+    fireEvent.changeText(await screen.findByTestId('device-code'), ` ${id.toUpperCase()} `);
+    fireEvent.press(screen.getByText('Continue'));
+    expect(await screen.findByTestId('add-device-id')).toHaveTextContent(id.toUpperCase());
+    fireEvent.press(screen.getByTestId('add-device-button'));
+
+    expect(await screen.findByLabelText(`Unnamed Device, ${id.toUpperCase()}`)).toBeOnTheScreen();
+    expect(screen.queryByTestId('scanner-screen')).not.toBeOnTheScreen();
+    expect(fakeCamera.running).toBe(false);
+    expect(loads()).toBe(2);
+  });
+
   it('does not reload when the scanner is left without adding', async () => {
     renderApp();
     await screen.findByTestId('devices-empty');
@@ -294,6 +314,95 @@ describe('DevicesScreen history', () => {
     fireEvent.press(screen.getByLabelText('Back'));
     await screen.findByText('Cellar');
     expect(loads()).toBe(1);
+  });
+});
+
+describe('DevicesScreen and a tapped alert', () => {
+  beforeEach(() => {
+    tappedAlerts.take();
+  });
+
+  const tap = (deviceId: string) => act(() => tappedAlerts.report(deviceId));
+  const historyTitle = () =>
+    within(screen.getByTestId('device-notifications-screen')).getByTestId('title-bar-title');
+
+  it('opens the history of the device whose alert launched the app, above the list', async () => {
+    const [id] = await link({ name: 'Cellar' });
+    tappedAlerts.report(id!);
+    const { stack } = renderApp();
+    await screen.findByTestId('device-notifications-screen');
+    expect(historyTitle()).toHaveTextContent('Cellar');
+    expect(stack()).toEqual(['Home', 'DeviceNotifications']);
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(await screen.findByText('Cellar')).toBeOnTheScreen();
+  });
+
+  it.each<[string, (id: string) => string]>([
+    ['as listed', (id) => id],
+    ['in upper case', (id) => id.toUpperCase()],
+  ])('opens the history for a tap while the list is shown, the id %s', async (_, asSent) => {
+    const [, id] = await link({ name: 'Hall' }, { name: 'Attic' });
+    const { stack } = renderApp();
+    await screen.findByText('Attic');
+    tap(asSent(id!));
+    await screen.findByTestId('device-notifications-screen');
+    expect(historyTitle()).toHaveTextContent('Attic');
+    expect(stack()).toEqual(['Home', 'DeviceNotifications']);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'the scanner',
+      async () => {
+        fireEvent.press(screen.getByLabelText('Scan QR code'));
+        await screen.findByTestId('scanner-screen');
+      },
+    ],
+    [
+      "another device's history",
+      async () => {
+        fireEvent.press(screen.getByText('Hall'));
+        await screen.findByTestId('device-notifications-screen');
+      },
+    ],
+  ])('takes %s away and shows the history straight above the list', async (_, openPage) => {
+    const [, id] = await link({ name: 'Hall' }, { name: 'Attic' });
+    const { stack } = renderApp();
+    await screen.findByText('Attic');
+    await openPage();
+    tap(id!);
+    await waitFor(() => expect(historyTitle()).toHaveTextContent('Attic'));
+    expect(stack()).toEqual(['Home', 'DeviceNotifications']);
+    expect(fakeCamera.running).toBe(false);
+  });
+
+  it("changes nothing for a device that is not the account's", async () => {
+    await link({ name: 'Hall' });
+    const { stack } = renderApp();
+    await screen.findByText('Hall');
+    tap(randomUUID());
+    // The tap looks the device up among the account's devices.
+    await waitFor(() => expect(loads()).toBe(2));
+    await act(async () => {});
+    expect(stack()).toEqual(['Home']);
+    expect(screen.getByText('Hall')).toBeOnTheScreen();
+  });
+
+  it('forgets a tap that comes while nobody is signed in', async () => {
+    const [id] = await link({ name: 'Cellar' });
+    await signOut(identity.auth());
+    const { stack } = renderApp();
+    await screen.findByTestId('login-screen');
+    tap(id!);
+    // The same account signs in again: its list, and no history of the earlier tap.
+    await act(async () => {
+      await signInWithEmailAndPassword(identity.auth(), email, 'secret123');
+    });
+    await screen.findByText('Cellar');
+    // Sent after the list's load and any look-up of a tapped device have started.
+    await waitFor(() => expect(backend.requests).toContain('POST /api/v1/push-tokens'));
+    expect(loads()).toBe(1);
+    expect(stack()).toEqual(['Home']);
   });
 });
 

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { FlatList, Platform, StyleSheet, View } from 'react-native';
 import { FAB, IconButton, List, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -9,6 +9,7 @@ import type { Device } from '../models/device';
 import { DeviceService } from '../services/device_service';
 import { MessageError } from '../services/message_error';
 import { PushNotificationService } from '../services/push_notification_service';
+import { tappedAlerts } from '../services/tapped_alerts';
 import { AppMenu } from '../ui/app_menu';
 import { useConfirmDialog } from '../ui/confirm_dialog';
 import { insetRing } from '../ui/focus_ring';
@@ -44,13 +45,41 @@ export function DevicesScreen() {
     if (added === true && isShown()) void _loadDevices();
   };
 
-  const _openHistory = (device: Device) => {
-    // navigate, not push: a second tap while the page opens does not open it twice.
-    navigation.navigate('DeviceNotifications', {
-      deviceId: device.deviceId,
-      ...(device.name === null ? {} : { name: device.name }),
-    });
-  };
+  const _openHistory = useCallback(
+    (device: Device) => {
+      // navigate, not push: a second tap while the page opens does not open it twice.
+      navigation.navigate('DeviceNotifications', {
+        deviceId: device.deviceId,
+        ...(device.name === null ? {} : { name: device.name }),
+      });
+    },
+    [navigation],
+  );
+
+  useEffect(() => {
+    const _openTappedAlert = async () => {
+      const deviceId = tappedAlerts.take();
+      if (deviceId === null) return;
+      let devices: readonly Device[];
+      try {
+        devices = await _deviceService.getDevices();
+      } catch (error) {
+        // The tap then changes nothing on screen.
+        if (error instanceof MessageError) return;
+        throw error;
+      }
+      // A UUID is the same in either letter case; the backend compares ids that way too.
+      const wanted = deviceId.toLowerCase();
+      const device = devices.find((candidate) => candidate.deviceId.toLowerCase() === wanted);
+      if (!device || !isShown()) return;
+      // Straight above the device list, whichever page was open: the alert is what the user
+      // asked to see.
+      if (navigation.canGoBack()) navigation.popToTop();
+      _openHistory(device);
+    };
+    void _openTappedAlert();
+    return tappedAlerts.subscribe(() => void _openTappedAlert());
+  }, [_deviceService, _openHistory, isShown, navigation]);
 
   const _confirmDelete = async (device: Device) => {
     const confirmed = await confirm({

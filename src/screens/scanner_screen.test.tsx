@@ -1,5 +1,5 @@
 import { StackActions } from '@react-navigation/native';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -162,5 +162,166 @@ describe('ScannerScreen', () => {
     expect(screen.getByTestId('scanner-frame')).toBeOnTheScreen();
     expect(screen.getByText(/Point your camera/)).toBeOnTheScreen();
     expect(screen.queryByTestId('camera-view')).not.toBeOnTheScreen();
+  });
+});
+
+describe('ScannerScreen code entered by hand', () => {
+  const message = 'Enter the 36-character code printed under the QR code';
+
+  async function openCodeForm(from: 'title bar' | 'camera error' = 'title bar') {
+    renderScanner();
+    await screen.findByTestId('scanner-screen');
+    if (from === 'camera error') {
+      fakeCamera.failToStart();
+      // The title bar keeps offering it as well.
+      expect(screen.getByTestId('scanner-enter-code')).toBeOnTheScreen();
+      fireEvent.press(within(screen.getByTestId('scanner-camera-error')).getByText('Enter code'));
+    } else {
+      fireEvent.press(screen.getByLabelText('Enter code'));
+    }
+    return screen.findByTestId('device-code-dialog');
+  }
+
+  function submit(text: string) {
+    fireEvent.changeText(screen.getByTestId('device-code'), text);
+    fireEvent.press(screen.getByText('Continue'));
+  }
+
+  it.each(['title bar', 'camera error'] as const)(
+    'opens a form with one field, "Device code", from the %s',
+    async (from) => {
+      const dialog = await openCodeForm(from);
+      expect(within(dialog).getByText('Enter code')).toBeOnTheScreen();
+      expect(within(dialog).getByLabelText('Device code')).toBeOnTheScreen();
+      expect(within(dialog).getByText('Cancel')).toBeOnTheScreen();
+      expect(within(dialog).getByText('Continue')).toBeOnTheScreen();
+    },
+  );
+
+  it.each([
+    ['as typed', uuid, uuid],
+    ['in upper case', uuid.toUpperCase(), uuid.toUpperCase()],
+    ['with blanks and a line break around it', `  ${uuid}\n`, uuid],
+    ['pasted with a tab before it', `\t${uuid.toUpperCase()} `, uuid.toUpperCase()],
+  ])('hands a code %s to the add-device page, trimmed', async (_, typed, handed) => {
+    await openCodeForm();
+    submit(typed);
+    expect(await screen.findByTestId('add-device-raw-value')).toHaveTextContent(handed, {
+      exact: true,
+    });
+    expect(addDevicePages()).toHaveLength(1);
+    await waitFor(() => expect(screen.queryByTestId('device-code-dialog')).not.toBeOnTheScreen());
+  });
+
+  it.each([
+    ['empty', ''],
+    ['in braces', `{${uuid}}`],
+    ['behind a scheme prefix', `urn:uuid:${uuid}`],
+    ['without hyphens', uuid.replaceAll('-', '')],
+    ['one digit short', uuid.slice(0, -1)],
+    ['with a letter that is not hexadecimal', `${uuid.slice(0, -1)}g`],
+  ])('refuses a code %s under the field, keeping what was typed', async (_, typed) => {
+    await openCodeForm();
+    submit(typed);
+    expect(await screen.findByTestId('device-code-error')).toHaveTextContent(message);
+    expect(screen.getByTestId('device-code').props.value).toBe(typed);
+    expect(addDevicePages()).toHaveLength(0);
+
+    // Put right, it goes on.
+    submit(uuid);
+    expect(await screen.findByTestId('add-device-raw-value')).toHaveTextContent(uuid);
+  });
+
+  it('closes with true once the device was added, as after a scan', async () => {
+    await openCodeForm();
+    submit(uuid);
+    fireEvent.press(await screen.findByText('Added'));
+    await waitFor(() => expect(screen.getByTestId('scanner-results')).toHaveTextContent('true'));
+    expect(fakeCamera.running).toBe(false);
+  });
+
+  it('scans again after going back from the add-device page, and keeps the code typed', async () => {
+    await openCodeForm();
+    submit(uuid);
+    fireEvent.press(await screen.findByText('Not added'));
+    await waitFor(() => expect(addDevicePages()).toHaveLength(0));
+    fireEvent.press(screen.getByLabelText('Enter code'));
+    await screen.findByTestId('device-code-dialog');
+    expect(screen.getByTestId('device-code').props.value).toBe(uuid);
+    fireEvent.press(screen.getByText('Cancel'));
+    await waitFor(() => expect(screen.queryByTestId('device-code-dialog')).not.toBeOnTheScreen());
+    fakeCamera.detect(uuid.toUpperCase());
+    expect(await screen.findByTestId('add-device-raw-value')).toHaveTextContent(uuid.toUpperCase());
+  });
+
+  it('ignores the camera while the form is open, and opens nothing when it is cancelled', async () => {
+    await openCodeForm();
+    fakeCamera.detect(uuid);
+    expect(addDevicePages()).toHaveLength(0);
+    fireEvent.press(screen.getByText('Cancel'));
+    await waitFor(() => expect(screen.queryByTestId('device-code-dialog')).not.toBeOnTheScreen());
+    expect(addDevicePages()).toHaveLength(0);
+    expect(screen.getByTestId('scanner-screen')).toBeOnTheScreen();
+  });
+});
+
+describe('ScannerScreen torch', () => {
+  async function renderWithTorch() {
+    renderScanner();
+    await screen.findByTestId('scanner-screen');
+    fakeCamera.reportTorch(true);
+    return screen.getByTestId('scanner-torch');
+  }
+
+  it('offers no torch until the camera runs with one', async () => {
+    renderScanner();
+    await screen.findByTestId('scanner-screen');
+    expect(screen.queryByTestId('scanner-torch')).not.toBeOnTheScreen();
+    expect(fakeCamera.torchLit).toBe(false);
+  });
+
+  it('is off at first and switches on and off, named for what a press does', async () => {
+    const torch = await renderWithTorch();
+    expect(torch).toHaveAccessibleName('Turn torch on');
+    expect(fakeCamera.torchLit).toBe(false);
+    fireEvent.press(torch);
+    expect(screen.getByTestId('scanner-torch')).toHaveAccessibleName('Turn torch off');
+    expect(fakeCamera.torchLit).toBe(true);
+    fireEvent.press(screen.getByTestId('scanner-torch'));
+    expect(screen.getByTestId('scanner-torch')).toHaveAccessibleName('Turn torch on');
+    expect(fakeCamera.torchLit).toBe(false);
+  });
+
+  it.each<[string, () => void]>([
+    ['a scanned code', () => fakeCamera.detect(uuid)],
+    [
+      'a code entered by hand',
+      () => {
+        fireEvent.press(screen.getByLabelText('Enter code'));
+        fireEvent.changeText(screen.getByTestId('device-code'), uuid);
+        fireEvent.press(screen.getByText('Continue'));
+      },
+    ],
+  ])('goes off under the add-device page opened by %s, and stays off after', async (_, go) => {
+    fireEvent.press(await renderWithTorch());
+    expect(fakeCamera.torchLit).toBe(true);
+    go();
+    await screen.findByTestId('add-device-raw-value');
+    expect(fakeCamera.torchLit).toBe(false);
+    fireEvent.press(screen.getByText('Not added'));
+    await waitFor(() => expect(addDevicePages()).toHaveLength(0));
+    expect(screen.getByTestId('scanner-torch')).toHaveAccessibleName('Turn torch on');
+    expect(fakeCamera.torchLit).toBe(false);
+  });
+
+  it('goes away when the camera could not light it, and with a camera that fails', async () => {
+    fireEvent.press(await renderWithTorch());
+    fakeCamera.reportTorch(false);
+    expect(screen.queryByTestId('scanner-torch')).not.toBeOnTheScreen();
+    expect(fakeCamera.torchLit).toBe(false);
+
+    fakeCamera.reportTorch(true);
+    fakeCamera.failToStart();
+    expect(screen.queryByTestId('scanner-torch')).not.toBeOnTheScreen();
   });
 });

@@ -1,16 +1,19 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text, useTheme } from 'react-native-paper';
+import { Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import { isUuid } from '../models/uuid';
 import { CameraScannerView, type ScannedBarcode } from '../platform/camera_scanner';
+import { DeviceCodeDialog } from '../ui/device_code_dialog';
 import { useOpenForResult, usePageResult } from '../ui/page_result';
 import { TitleBar } from '../ui/title_bar';
+import { touchTarget } from '../ui/touch_target';
 import { useScreenShown } from '../ui/use_screen_shown';
 
 /**
- * The back camera's live picture, waiting for a code whose text is a device's UUID; closes with
- * true once that device has been added.
+ * The back camera's live picture, waiting for a code whose text is a device's UUID (or for the
+ * code typed by hand), with the camera's torch where it has one; closes with true once that
+ * device has been added.
  */
 export function ScannerScreen() {
   const { colors } = useTheme();
@@ -20,8 +23,15 @@ export function ScannerScreen() {
   // Set in the same handler run that opens the add-device page, so one code opens one page.
   const _codeAccepted = useRef(false);
   const [cameraFailed, setCameraFailed] = useState(false);
+  const [torchAvailable, setTorchAvailable] = useState(false);
+  const [torchOn, setTorchOn] = useState(false);
+  const [enteringCode, setEnteringCode] = useState(false);
+  // Read by the detection handler, which may run before a re-render.
+  const _enteringCode = useRef(false);
 
   const _navigateToAddDevice = async (text: string) => {
+    // Not left lit under the add-device page.
+    setTorchOn(false);
     const added = await openForResult('AddDevice', { rawValue: text });
     if (!isShown()) return;
     if (added === true) {
@@ -33,7 +43,8 @@ export function ScannerScreen() {
   };
 
   const _onDetect = (barcodes: readonly ScannedBarcode[]) => {
-    if (_codeAccepted.current) return;
+    // While a code is being typed, the camera must not open a page under the dialog.
+    if (_codeAccepted.current || _enteringCode.current) return;
     for (const barcode of barcodes) {
       if (barcode.text === null) continue;
       if (isUuid(barcode.text)) {
@@ -44,9 +55,48 @@ export function ScannerScreen() {
     }
   };
 
+  const _showCodeForm = (shown: boolean) => {
+    _enteringCode.current = shown;
+    setEnteringCode(shown);
+  };
+
+  const _openCodeForm = () => {
+    if (!_codeAccepted.current) _showCodeForm(true);
+  };
+
+  const _submitCode = (code: string) => {
+    _showCodeForm(false);
+    if (_codeAccepted.current) return;
+    // Exactly as a scanned code goes on.
+    _codeAccepted.current = true;
+    void _navigateToAddDevice(code);
+  };
+
+  const _onTorchAvailable = (available: boolean) => {
+    setTorchAvailable(available);
+    if (!available) setTorchOn(false);
+  };
+
   return (
     <View testID="scanner-screen" style={styles.screen}>
-      <TitleBar title="Scan QR Code" back />
+      <TitleBar title="Scan QR Code" back>
+        {torchAvailable && !cameraFailed ? (
+          <Appbar.Action
+            icon={torchOn ? 'flashlight' : 'flashlight-off'}
+            accessibilityLabel={torchOn ? 'Turn torch off' : 'Turn torch on'}
+            testID="scanner-torch"
+            style={touchTarget.icon}
+            onPress={() => setTorchOn((on) => !on)}
+          />
+        ) : null}
+        <Appbar.Action
+          icon="keyboard-outline"
+          accessibilityLabel="Enter code"
+          testID="scanner-enter-code"
+          style={touchTarget.icon}
+          onPress={_openCodeForm}
+        />
+      </TitleBar>
       <View role="main" style={styles.body}>
         {cameraFailed ? (
           <View style={[StyleSheet.absoluteFill, styles.failure]} testID="scanner-camera-error">
@@ -54,12 +104,17 @@ export function ScannerScreen() {
             <Text variant="bodyLarge" style={styles.failureText}>
               An unexpected error occurred.
             </Text>
+            <Button mode="contained" onPress={_openCodeForm} testID="scanner-error-enter-code">
+              Enter code
+            </Button>
           </View>
         ) : (
           <CameraScannerView
             style={StyleSheet.absoluteFill}
             onDetect={_onDetect}
             onStartFailure={() => setCameraFailed(true)}
+            torch={torchOn}
+            onTorchAvailable={_onTorchAvailable}
           />
         )}
         <View style={[StyleSheet.absoluteFill, styles.frameLayer]} pointerEvents="none">
@@ -73,6 +128,11 @@ export function ScannerScreen() {
           {'Point your camera at the QR code\non your Kestrune device'}
         </Text>
       </View>
+      <DeviceCodeDialog
+        visible={enteringCode}
+        onDismiss={() => _showCodeForm(false)}
+        onSubmit={_submitCode}
+      />
     </View>
   );
 }

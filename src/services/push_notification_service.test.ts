@@ -10,6 +10,7 @@ import {
   PushNotificationService,
   type PushNotificationDependencies,
 } from './push_notification_service';
+import { tappedAlerts } from './tapped_alerts';
 
 let server: TestServer;
 let logs: string[];
@@ -74,7 +75,12 @@ describe('init', () => {
       'onMessageOpenedApp',
       'getInitialMessage',
     ]);
-    expect(fakeLocalNotifications.calls).toEqual(['initialize', 'createChannel']);
+    expect(fakeLocalNotifications.calls).toEqual([
+      'initialize',
+      'createChannel',
+      'onTap',
+      'getLaunchTap',
+    ]);
     expect(fakeLocalNotifications.defaultIcon).toBe('@mipmap/ic_launcher');
     expect(fakeLocalNotifications.channels).toEqual([
       {
@@ -90,7 +96,7 @@ describe('init', () => {
   it('creates no channel where the facility has none', async () => {
     fakeLocalNotifications.hasChannels = false;
     await service().init();
-    expect(fakeLocalNotifications.calls).toEqual(['initialize']);
+    expect(fakeLocalNotifications.calls).toEqual(['initialize', 'onTap', 'getLaunchTap']);
   });
 
   it('prints a missing message id of the launching message as "null"', async () => {
@@ -153,6 +159,91 @@ describe('foreground messages', () => {
     fakePushMessaging.openedApp.emit({ messageId: null, notification: { title: 'T', body: 'B' } });
     expect(logs).toEqual(['FCM notification tapped (background): null']);
     expect(fakeLocalNotifications.shown).toEqual([]);
+  });
+});
+
+describe('taps on alerts', () => {
+  const deviceId = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
+  const alert = (data?: Record<string, string>): PushMessage => ({
+    messageId: 'm-tap',
+    notification: { title: 'Hall', body: 'Door open' },
+    ...(data ? { data } : {}),
+  });
+  let stopRecording: () => void;
+
+  beforeEach(() => {
+    tappedAlerts.take();
+    // Each device handed on for opening, in order with the console lines.
+    stopRecording = tappedAlerts.subscribe(() => logs.push(`open ${tappedAlerts.take()}`));
+  });
+  afterEach(() => stopRecording());
+
+  it.each<[string, () => Promise<void>, string[]]>([
+    [
+      'a push tap that brought the app back',
+      async () => {
+        await service().init();
+        fakePushMessaging.openedApp.emit(alert({ device_id: deviceId }));
+      },
+      ['FCM notification tapped (background): m-tap', `open ${deviceId}`],
+    ],
+    [
+      'the push whose tap launched the app',
+      async () => {
+        fakePushMessaging.initialMessage = alert({ device_id: deviceId });
+        await service().init();
+      },
+      ['FCM opened from terminated: m-tap', `open ${deviceId}`],
+    ],
+    [
+      'a tap on the notification re-posted for a foreground push',
+      async () => {
+        await service().init();
+        fakePushMessaging.messages.emit(alert({ device_id: deviceId }));
+        fakeLocalNotifications.taps.emit(fakeLocalNotifications.shown[0]!.data!);
+      },
+      ['FCM foreground message: m-tap', `open ${deviceId}`],
+    ],
+    [
+      "the app's own notification whose tap launched the app",
+      async () => {
+        fakeLocalNotifications.launchTap = { device_id: deviceId };
+        await service().init();
+      },
+      [`open ${deviceId}`],
+    ],
+    [
+      'a push tap without data',
+      async () => {
+        await service().init();
+        fakePushMessaging.openedApp.emit(alert());
+      },
+      ['FCM notification tapped (background): m-tap'],
+    ],
+    [
+      'a push tap whose data names no device',
+      async () => {
+        await service().init();
+        fakePushMessaging.openedApp.emit(alert({ device_id: '', kind: 'test' }));
+      },
+      ['FCM notification tapped (background): m-tap'],
+    ],
+  ])(
+    '%s: its console line as before, then the device it names is opened',
+    async (_, run, expected) => {
+      await run();
+      expect(logs).toEqual(expected);
+    },
+  );
+
+  it('re-posts a foreground push with its device alone as data, and one without none', async () => {
+    await service().init();
+    fakePushMessaging.messages.emit(alert({ device_id: deviceId, kind: 'test' }));
+    fakePushMessaging.messages.emit(alert());
+    expect(fakeLocalNotifications.shown.map((shown) => shown.data)).toEqual([
+      { device_id: deviceId },
+      undefined,
+    ]);
   });
 });
 

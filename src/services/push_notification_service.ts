@@ -2,6 +2,7 @@ import {
   localNotifications,
   type LocalNotificationFacility,
   type NotificationChannel,
+  type NotificationData,
 } from '../platform/local_notifications';
 import {
   pushMessaging,
@@ -10,6 +11,7 @@ import {
   type Unsubscribe,
 } from '../platform/push_messaging';
 import { BackendRequests, type BackendSettings } from './backend_request';
+import { tappedAlerts } from './tapped_alerts';
 
 export const alertsChannel: NotificationChannel = {
   id: 'kestrune_alerts',
@@ -47,6 +49,14 @@ function notificationId(): number {
   return (Math.random() * 0x1_0000_0000) | 0;
 }
 
+/** The key of a push message's data that names the device an alert is about. */
+const deviceIdKey = 'device_id';
+
+function tappedDeviceId(data: NotificationData | undefined): string | null {
+  const deviceId = data?.[deviceIdKey];
+  return typeof deviceId === 'string' && deviceId !== '' ? deviceId : null;
+}
+
 /** Connects the app to the push service, the local notifications and the backend's registrations. */
 export class PushNotificationService {
   private readonly _notifications: LocalNotificationFacility;
@@ -76,11 +86,18 @@ export class PushNotificationService {
     });
     messaging.onMessageOpenedApp((message) => {
       console.log(`FCM notification tapped (background): ${message.messageId ?? 'null'}`);
+      this._openTappedDevice(message.data);
     });
     const initial = await messaging.getInitialMessage();
     if (initial) {
       console.log(`FCM opened from terminated: ${initial.messageId ?? 'null'}`);
+      this._openTappedDevice(initial.data);
     }
+    // The notifications the app re-posted for foreground messages lead to their device too.
+    this._notifications.onTap((data) => this._openTappedDevice(data));
+    // Only a convenience: a facility that cannot tell must not keep the app from starting.
+    const launchTap = await this._notifications.getLaunchTap().catch(() => null);
+    if (launchTap) this._openTappedDevice(launchTap);
   }
 
   async registerToken(): Promise<void> {
@@ -134,6 +151,7 @@ export class PushNotificationService {
   private _showLocalNotification(message: PushMessage): void {
     const part = message.notification;
     if (!part) return;
+    const deviceId = tappedDeviceId(message.data);
     // Posted without waiting; whether the facility managed it is not observed.
     this._notifications
       .show({
@@ -142,7 +160,14 @@ export class PushNotificationService {
         body: part.body,
         channel: alertsChannel,
         priority: 'high',
+        ...(deviceId === null ? {} : { data: { [deviceIdKey]: deviceId } }),
       })
       .catch(() => {});
+  }
+
+  // The device list opens the device's history if the device is one of the account's.
+  private _openTappedDevice(data: NotificationData | undefined): void {
+    const deviceId = tappedDeviceId(data);
+    if (deviceId !== null) tappedAlerts.report(deviceId);
   }
 }
