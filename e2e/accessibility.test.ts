@@ -420,6 +420,13 @@ describe('every screen to axe-core, in both schemes', () => {
     await page.getByTestId('scanner-screen').waitFor();
     await cameraRunning(page);
     await audit(page, 'scanner', problems);
+    await page.getByTestId('scanner-enter-code').click();
+    await waitForSettled(page, 'device-code-dialog-surface');
+    await audit(page, 'scanner, code dialog open', problems);
+    await page.getByTestId('device-code').fill('not a code');
+    await page.getByTestId('device-code-submit').click();
+    await page.getByTestId('device-code-error').waitFor();
+    await audit(page, 'scanner, code dialog with a refused code', problems);
 
     assert.deepEqual(problems, []);
   });
@@ -586,6 +593,34 @@ describe('the device screens by keyboard', () => {
     await waitForScheme(page, 'light');
   });
 
+  it('moves focus into the device code dialog, keeps Tab inside, and closes it on Escape', async () => {
+    await openApp(page, 'login-screen');
+    await signIn(page, email, password);
+    await page.getByTestId('devices-empty').waitFor();
+    await tabTo(page, 'button "Scan QR code"');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('scanner-screen').waitFor();
+    await waitForFocus(page, 'heading "Scan QR Code" [level=1]');
+    await tabTo(page, 'button "Enter code"');
+    await page.keyboard.press('Enter');
+    await waitForFocus(page, 'textbox "Device code"');
+    const cycle: string[] = [];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      cycle.push(await focusedNode(page));
+    }
+    assert.deepEqual(cycle, [
+      'button "Cancel"',
+      'button "Continue"',
+      'textbox "Device code"',
+      'button "Continue"',
+    ]);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('device-code-dialog').waitFor({ state: 'detached' });
+    await waitForFocus(page, 'button "Enter code"');
+    assert.equal(await page.getByTestId('add-device-screen').count(), 0);
+  });
+
   it('on the account screens, focus goes to the first field of a new screen and back to its opener', async () => {
     await openApp(page, 'login-screen');
     await tabTo(page, 'button "Forgot password?"');
@@ -659,6 +694,15 @@ describe('the device screens by keyboard', () => {
     await waitForFocus(page, 'heading "Kitchen" [level=1]');
     await here('history, its heading');
     await walk('history', 'button "Back"', 1);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('device-notifications-screen').waitFor({ state: 'detached' });
+
+    // The scanner's actions on its title bar, and the button on its camera error panel (this
+    // browser has no camera).
+    await tabTo(page, 'button "Scan QR code"');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('scanner-camera-error').waitFor();
+    await walk('scanner, camera error', 'button "Back"', 3);
     assert.deepEqual(problems, []);
   });
 });

@@ -177,7 +177,7 @@ describe('entering a device code by hand in the browser', () => {
     assert.equal(await page.getByTestId('add-device-id').textContent(), id.toUpperCase());
     await page.getByTestId('add-device-button').click();
 
-    await page.getByRole('button', { name: `Unnamed Device, ${id.toUpperCase()}` }).waitFor();
+    await page.getByRole('button', { name: `Unnamed Device ${id.toUpperCase()}` }).waitFor();
     assert.equal(await page.getByTestId('scanner-screen').count(), 0);
     assert.equal(loads.length, 2, loads.join('\n'));
   });

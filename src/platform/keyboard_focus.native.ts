@@ -3,8 +3,8 @@ import type { KeyboardFocus } from './keyboard_focus';
 const nothing = () => {};
 
 export const keyboardFocus: KeyboardFocus = {
-  current: () => null,
   moveTo: () => false,
+  focusedBefore: () => null,
   showsRing: () => false,
   onEscape: () => nothing,
   onFocusIn: () => nothing,

@@ -4,13 +4,16 @@
  * nothing (keyboard_focus.native.ts).
  */
 export interface KeyboardFocus {
-  /** What has keyboard focus now, to give it back later; null when nothing in the page has it. */
-  current(): object | null;
   /**
    * Moves keyboard focus to `target` (an element or a component's ref value) when it is still
    * on show; tells whether focus is there now.
    */
   moveTo(target: object | null | undefined): boolean;
+  /**
+   * The element that last had focus outside `container` (an element or a component's ref
+   * value), such as the control that opened a popup whose content took focus as it appeared.
+   */
+  focusedBefore(container: object | null | undefined): object | null;
   /** Whether the browser shows `target`'s focus ring (keyboard use, not a click). */
   showsRing(target: object | null | undefined): boolean;
   /** Calls `listener` when Escape is pressed anywhere; returns the unsubscribe. */

@@ -26,6 +26,17 @@ function focused(): HTMLElement | null {
   return active instanceof HTMLElement && active !== document.body ? active : null;
 }
 
+// The last few elements that had focus, newest last: a popup whose content takes focus as it
+// appears (a field with autoFocus) can still find the control that opened it.
+const recentlyFocused: HTMLElement[] = [];
+if (typeof document !== 'undefined') {
+  document.addEventListener('focusin', (event) => {
+    if (!(event.target instanceof HTMLElement)) return;
+    recentlyFocused.push(event.target);
+    if (recentlyFocused.length > 8) recentlyFocused.shift();
+  });
+}
+
 /** Listens to keydown on the whole page while a popup is open, ahead of the page's own handlers. */
 function onKeyDown(handle: (event: KeyboardEvent) => void): () => void {
   document.addEventListener('keydown', handle, true);
@@ -33,8 +44,6 @@ function onKeyDown(handle: (event: KeyboardEvent) => void): () => void {
 }
 
 export const keyboardFocus: KeyboardFocus = {
-  current: focused,
-
   moveTo(target) {
     const given = asElement(target);
     if (given) {
@@ -51,6 +60,15 @@ export const keyboardFocus: KeyboardFocus = {
       return true;
     }
     return false;
+  },
+
+  focusedBefore(target) {
+    const container = asElement(target);
+    for (let i = recentlyFocused.length - 1; i >= 0; i--) {
+      const element = recentlyFocused[i]!;
+      if (element.isConnected && !container?.contains(element)) return element;
+    }
+    return null;
   },
 
   showsRing(target) {

@@ -173,6 +173,23 @@ describe('DevicesScreen and a backend that answers badly', () => {
   });
 });
 
+describe('DevicesScreen to a screen reader (TalkBack)', () => {
+  it('reads the title as a heading, a row as "name, id" and the removal as a modal dialog', async () => {
+    const [id] = await link({ name: 'Kitchen' });
+    renderApp();
+    expect(await screen.findByRole('heading', { name: 'Devices' })).toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: `Kitchen, ${id}` })).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Remove device' }));
+    const box = await screen.findByTestId('confirm-dialog-box');
+    expect(box).toHaveProp('role', 'alertdialog');
+    expect(box).toHaveProp('aria-modal', true);
+    expect(box).toHaveAccessibleName('Remove Device');
+    expect(within(box).getByRole('header', { name: 'Remove Device' })).toBeOnTheScreen();
+    expect(within(box).getByRole('button', { name: 'Cancel' })).toBeOnTheScreen();
+  });
+});
+
 describe('DevicesScreen removal', () => {
   async function askToRemove(name: string) {
     await screen.findByText(name);

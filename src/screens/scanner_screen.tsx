@@ -1,13 +1,12 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Icon, Text, useTheme } from 'react-native-paper';
+import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import { isUuid } from '../models/uuid';
 import { CameraScannerView, type ScannedBarcode } from '../platform/camera_scanner';
 import { DeviceCodeDialog } from '../ui/device_code_dialog';
 import { useOpenForResult, usePageResult } from '../ui/page_result';
-import { TitleBar } from '../ui/title_bar';
-import { touchTarget } from '../ui/touch_target';
+import { TitleBar, TitleBarAction } from '../ui/title_bar';
 import { useScreenShown } from '../ui/use_screen_shown';
 
 /**
@@ -81,19 +80,17 @@ export function ScannerScreen() {
     <View testID="scanner-screen" style={styles.screen}>
       <TitleBar title="Scan QR Code" back>
         {torchAvailable && !cameraFailed ? (
-          <Appbar.Action
+          <TitleBarAction
             icon={torchOn ? 'flashlight' : 'flashlight-off'}
             accessibilityLabel={torchOn ? 'Turn torch off' : 'Turn torch on'}
             testID="scanner-torch"
-            style={touchTarget.icon}
             onPress={() => setTorchOn((on) => !on)}
           />
         ) : null}
-        <Appbar.Action
+        <TitleBarAction
           icon="keyboard-outline"
           accessibilityLabel="Enter code"
           testID="scanner-enter-code"
-          style={touchTarget.icon}
           onPress={_openCodeForm}
         />
       </TitleBar>

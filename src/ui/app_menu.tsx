@@ -1,14 +1,13 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { Platform, View, useWindowDimensions } from 'react-native';
-import { Appbar, Divider, Menu } from 'react-native-paper';
+import { Divider, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { keyboardFocus } from '../platform/keyboard_focus';
 import { AuthService } from '../services/auth_service';
 import { PushNotificationService } from '../services/push_notification_service';
 import { ThemeService, useThemeMode, type ThemeMode } from '../services/theme_service';
-import { insetRing } from './focus_ring';
-import { touchTarget } from './touch_target';
+import { TitleBarAction } from './title_bar';
 
 const themeEntries: readonly { mode: ThemeMode; title: string; icon: string }[] = [
   { mode: 'light', title: 'Light', icon: 'white-balance-sunny' },
@@ -73,15 +72,13 @@ export function AppMenu() {
 
   return (
     <>
-      <Appbar.Action
+      <TitleBarAction
         ref={button}
         icon="dots-vertical"
         testID="devices-menu"
         accessibilityLabel="Menu"
         aria-haspopup="menu"
         aria-expanded={visible}
-        style={touchTarget.icon}
-        {...insetRing}
         onPress={open}
       />
       {/* Made afresh for every opening, so no state of an earlier one can hold it shut. */}

@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { Platform, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { keyboardFocus } from '../platform/keyboard_focus';
+import { DialogBox } from './dialog_box';
 
 export interface Confirmation {
   title: string;
@@ -13,8 +12,6 @@ export interface Confirmation {
 
 interface Open extends Confirmation {
   resolve: (confirmed: boolean) => void;
-  /** What had keyboard focus when the dialog opened; it gets it back when the dialog closes. */
-  opener: object | null;
 }
 
 /**
@@ -35,7 +32,6 @@ export function useConfirmDialog(): [(request: Confirmation) => Promise<boolean>
     if (!current) return;
     openRef.current = null;
     setOpen(null);
-    keyboardFocus.moveTo(current.opener);
     current.resolve(confirmed);
   }, []);
 
@@ -45,9 +41,8 @@ export function useConfirmDialog(): [(request: Confirmation) => Promise<boolean>
     (request: Confirmation) =>
       new Promise<boolean>((resolve) => {
         // A second request replaces the first, which counts as not confirmed.
-        const replaced = openRef.current;
-        replaced?.resolve(false);
-        const next = { ...request, resolve, opener: replaced?.opener ?? keyboardFocus.current() };
+        openRef.current?.resolve(false);
+        const next = { ...request, resolve };
         openRef.current = next;
         setOpen(next);
       }),
@@ -55,27 +50,16 @@ export function useConfirmDialog(): [(request: Confirmation) => Promise<boolean>
   );
 
   const isOpen = open !== null;
-  // The box appears a render after `visible` turns on, and stays through the closing fade: focus
-  // is held from when it is there until the dialog is closing. (A clean-up returned by a ref
-  // callback is lost in react-native-web's ref merging; the callback is called with null.)
-  const releaseFocus = useRef<(() => void) | null>(null);
-  const holdFocus = useCallback(
-    (box: View | null) => {
-      releaseFocus.current?.();
-      releaseFocus.current = box && isOpen ? keyboardFocus.contain(box, () => finish(false)) : null;
-    },
-    [isOpen, finish],
-  );
 
   const dialog = (
     <Portal>
       <Dialog visible={isOpen} onDismiss={() => finish(false)} testID="confirm-dialog">
-        <View
-          ref={holdFocus}
+        <DialogBox
+          open={isOpen}
           role="alertdialog"
-          aria-modal
-          aria-labelledby={titleId}
-          {...describedBy(messageId)}
+          labelledBy={titleId}
+          describedBy={messageId}
+          onEscape={() => finish(false)}
           testID="confirm-dialog-box"
         >
           <Dialog.Title nativeID={titleId} aria-level={2}>
@@ -94,14 +78,9 @@ export function useConfirmDialog(): [(request: Confirmation) => Promise<boolean>
               {open?.confirmLabel}
             </Button>
           </Dialog.Actions>
-        </View>
+        </DialogBox>
       </Dialog>
     </Portal>
   );
   return [confirm, dialog];
-}
-
-// The web's tie from the dialog to its question; natively the question is read as its content.
-function describedBy(id: string): object {
-  return Platform.OS === 'web' ? { 'aria-describedby': id } : {};
 }

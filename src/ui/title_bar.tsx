@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useRef, type ReactNode } from 'react';
+import { useRef, type ComponentProps, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Portal, useTheme } from 'react-native-paper';
 
@@ -16,7 +16,7 @@ interface TitleBarProps {
   backTestID?: string;
   /** Where focus goes when the screen comes up (useScreenFocus); the title unless said. */
   focusStart?: () => void;
-  /** Actions at the end of the bar. */
+  /** Actions at the end of the bar (TitleBarAction). */
   children?: ReactNode;
 }
 
@@ -74,6 +74,14 @@ export function TitleBar({
       <Portal.Host>{bar}</Portal.Host>
     </View>
   );
+}
+
+/**
+ * An icon action at the end of the title bar: a 48-wide target, whose focus ring is drawn inside
+ * its round edge (Paper's icon buttons clip whatever lies outside it).
+ */
+export function TitleBarAction(props: ComponentProps<typeof Appbar.Action>) {
+  return <Appbar.Action style={touchTarget.icon} {...insetRing} {...props} />;
 }
 
 // Focus can be moved to the title, but Tab passes it by.
