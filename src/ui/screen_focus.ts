@@ -1,5 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useEffectEvent } from 'react';
+import { Platform } from 'react-native';
 
 import { keyboardFocus } from '../platform/keyboard_focus';
 
@@ -19,6 +20,8 @@ export function useScreenFocus(focusStart: () => void): void {
   const start = useEffectEvent(focusStart);
 
   useEffect(() => {
+    // Natively a screen reader moves its own focus, and focusing a field would open the keyboard.
+    if (Platform.OS !== 'web') return undefined;
     let lastFocused: object | null = null;
     // Set while another page covers this one, so coming back restores focus.
     let covered = !navigation.isFocused();
