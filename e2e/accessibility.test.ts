@@ -355,7 +355,7 @@ describe('every screen to axe-core, in both schemes', () => {
     session = undefined;
   });
 
-  it('the account screens, the device list in all its states, its menu and dialog, the history and the scanner', async () => {
+  it('the account screens, the device list in all its states, its menu and dialog, the history, the scanner and its code dialog', async () => {
     // A code that is no device's: the scanner stays open on it.
     session = await launchWithCamera('not a device');
     const { page } = session;
@@ -382,6 +382,12 @@ describe('every screen to axe-core, in both schemes', () => {
     await signIn(page, email, password);
     await page.getByTestId('devices-empty').waitFor();
     await audit(page, 'empty device list', problems);
+    // The list that could not be loaded: its error panel with "Retry".
+    await page.route('**/api/v1/devices', (route) => route.abort());
+    await page.reload();
+    await page.getByTestId('devices-error').waitFor();
+    await audit(page, 'device list that failed to load', problems);
+    await page.unroute('**/api/v1/devices');
 
     const quiet = crypto.randomUUID();
     const busy = crypto.randomUUID();
