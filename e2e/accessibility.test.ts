@@ -1,19 +1,32 @@
-// What a screen reader and the keyboard meet on the account screens, and the browser's own
-// conventions: addresses for pushed pages, Back and Forward, the page's icon and theme colour,
-// the snackbar's width on a wide window.
+// What a screen reader and the keyboard meet on every screen: axe-core on each screen and state
+// in both schemes, names, landmarks, tab stops, focus as screens change and popups open, the
+// focus ring, the whole road by keyboard alone; and the browser's own conventions: addresses for
+// pushed pages, Back and Forward, the page's icon and theme colour, the snackbar's width on a
+// wide window.
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { writeQrVideo } from './fake_camera';
 import {
   appUrl,
+  axeViolations,
   createAccount,
+  focusedNode,
   launch,
   linkDevice,
   openApp,
+  sendAlert,
+  showScheme,
   signIn,
   uniqueEmail,
+  waitForFocus,
+  waitForScheme,
+  waitForSettled,
   type BrowserSession,
 } from './harness';
 
@@ -90,15 +103,14 @@ const screens: AccountScreen[] = [
   },
 ];
 
-/** The first line of an element's aria snapshot: its role and name, e.g. `button "Login"`. */
-async function focusedNode(page: Page): Promise<string> {
-  const snapshot = await page.locator(':focus').ariaSnapshot();
-  return snapshot.split('\n')[0]!.replace(/^- /, '').replace(/:$/, '');
-}
-
 /** Presses Tab from the top of the page until focus comes round again. */
 async function tabStops(page: Page): Promise<string[]> {
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  // Focus on the page itself, so the next Tab starts from the top, wherever focus was.
+  await page.evaluate(() => {
+    document.body.tabIndex = -1;
+    document.body.focus();
+    document.body.removeAttribute('tabindex');
+  });
   const stops: string[] = [];
   for (let i = 0; i < 20; i++) {
     await page.keyboard.press('Tab');
@@ -136,12 +148,15 @@ describe('the account screens to a screen reader and the keyboard', () => {
       await openScreen(page, screen);
       const tree = await page.getByTestId(screen.testId).ariaSnapshot();
 
-      const headings = tree.split('\n').filter((line) => /^\s*- heading /.test(line));
+      const lines = tree.split('\n').map((line) => line.trim());
+      const headings = lines.filter((line) => line.startsWith('- heading '));
       assert.deepEqual(headings, [`- heading "${screen.heading}" [level=1]`], tree);
-      // Icons are drawn with a private-use font: one that reaches the tree on its own is read
-      // as gibberish. Inside a named button (Back) it is part of the button, not read apart.
-      const loose = tree.split('\n').filter((line) => /^- img\b/.test(line));
-      assert.deepEqual(loose, [], tree);
+      // The landmarks: the title bar, where there is one, and the form.
+      const landmarks = lines.filter((line) => /^- (banner|main)\b/.test(line));
+      assert.deepEqual(landmarks, screen.opener ? ['- banner:', '- main:'] : ['- main:'], tree);
+      // Icons are drawn with a private-use font: one that reaches the tree is read as gibberish.
+      const icons = lines.filter((line) => line.startsWith('- img'));
+      assert.deepEqual(icons, [], tree);
       assert.deepEqual(await tabStops(page), screen.tabStops, tree);
 
       for (const [testId, token] of screen.autocomplete) {
@@ -301,6 +316,598 @@ describe('the web build in the browser', () => {
     assert.ok(Math.abs(box.x + box.width / 2 - 800) <= 1, `centre at ${box.x + box.width / 2}`);
   });
 });
+
+const password = 'secret1';
+const schemes = ['light', 'dark'] as const;
+
+let cameraDir: string;
+before(async () => {
+  cameraDir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-a11y-camera-'));
+});
+after(() => rm(cameraDir, { recursive: true, force: true }));
+
+/** A browser whose camera loops a QR code of `text`, or refuses the camera. */
+async function launchWithCamera(text: string, refuseCamera = false): Promise<BrowserSession> {
+  const file = path.join(cameraDir, `${crypto.randomUUID()}.y4m`);
+  await writeQrVideo(text, file);
+  return launch({ fakeCameraFile: file, refuseCamera });
+}
+
+/** Checks the page as it is now with axe-core in both schemes; collects what breaks a rule. */
+async function audit(page: Page, state: string, problems: string[]): Promise<void> {
+  for (const scheme of schemes) {
+    await showScheme(page, scheme);
+    problems.push(...(await axeViolations(page, `${state} (${scheme})`)));
+  }
+  await showScheme(page, 'light');
+}
+
+async function cameraRunning(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const video = document.querySelector('[data-testid="scanner-screen"] video');
+    return video instanceof HTMLVideoElement && video.readyState >= 2 && video.currentTime > 0;
+  });
+}
+
+describe('every screen to axe-core, in both schemes', () => {
+  let session: BrowserSession | undefined;
+  afterEach(async () => {
+    await session?.close();
+    session = undefined;
+  });
+
+  it('the account screens, the device list in all its states, its menu and dialog, the history, the scanner and its code dialog', async () => {
+    // A code that is no device's: the scanner stays open on it.
+    session = await launchWithCamera('not a device');
+    const { page } = session;
+    const problems: string[] = [];
+
+    await openApp(page, 'login-screen');
+    await audit(page, 'sign-in', problems);
+    await page.getByTestId('login-button').click();
+    await page.getByTestId('login-email-error').waitFor();
+    await audit(page, 'sign-in with a failed check', problems);
+    for (const [opener, screen, label] of [
+      ['login-register', 'register-screen', 'registration'],
+      ['login-forgot-password', 'forgot-password-screen', 'password reset'],
+    ] as const) {
+      await page.getByTestId(opener).click();
+      await page.getByTestId(screen).waitFor();
+      await audit(page, label, problems);
+      await page.goBack();
+      await page.getByTestId(screen).waitFor({ state: 'detached' });
+    }
+
+    const email = uniqueEmail('e2e-axe');
+    await createAccount(email, password);
+    await signIn(page, email, password);
+    await page.getByTestId('devices-empty').waitFor();
+    await audit(page, 'empty device list', problems);
+    // The list that could not be loaded: its error panel with "Retry".
+    await page.route('**/api/v1/devices', (route) => route.abort());
+    await page.reload();
+    await page.getByTestId('devices-error').waitFor();
+    await audit(page, 'device list that failed to load', problems);
+    await page.unroute('**/api/v1/devices');
+
+    const quiet = crypto.randomUUID();
+    const busy = crypto.randomUUID();
+    await linkDevice(email, password, { id: quiet, name: 'Kitchen' });
+    await linkDevice(email, password, { id: busy, name: 'Boiler room' });
+    await linkDevice(email, password, { id: crypto.randomUUID() });
+    for (const message of ['Pressure low', 'Temperature above threshold']) {
+      await sendAlert(busy, message);
+    }
+    await page.reload();
+    await page.getByTestId('device-row').nth(2).waitFor();
+    await audit(page, 'device list', problems);
+
+    await page.getByLabel('Menu').click();
+    await waitForSettled(page, 'menu-surface');
+    await audit(page, 'device list, menu open', problems);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('theme-system').waitFor({ state: 'detached' });
+
+    await page.getByLabel('Remove device').first().click();
+    await waitForSettled(page, 'confirm-dialog-surface');
+    await audit(page, 'device list, removal dialog open', problems);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByTestId('confirm-dialog').waitFor({ state: 'detached' });
+
+    await page.getByTestId('device-row').filter({ hasText: 'Kitchen' }).click();
+    await page.getByTestId('notifications-empty').waitFor();
+    await audit(page, 'empty history', problems);
+    await page.goBack();
+    await page.getByTestId('device-row').filter({ hasText: 'Boiler room' }).click();
+    await page.getByTestId('notification-row').nth(1).waitFor();
+    await audit(page, 'history', problems);
+    await page.goBack();
+
+    await page.getByLabel('Scan QR code').click();
+    await page.getByTestId('scanner-screen').waitFor();
+    await cameraRunning(page);
+    await audit(page, 'scanner', problems);
+    await page.getByTestId('scanner-enter-code').click();
+    await waitForSettled(page, 'device-code-dialog-surface');
+    await audit(page, 'scanner, code dialog open', problems);
+    await page.getByTestId('device-code').fill('not a code');
+    await page.getByTestId('device-code-submit').click();
+    await page.getByTestId('device-code-error').waitFor();
+    await audit(page, 'scanner, code dialog with a refused code', problems);
+
+    assert.deepEqual(problems, []);
+  });
+
+  it('the scanner when the camera is refused', async () => {
+    session = await launchWithCamera(crypto.randomUUID(), true);
+    const { page } = session;
+    const email = uniqueEmail('e2e-axe-refused');
+    await createAccount(email, password);
+    await openApp(page, 'login-screen');
+    await signIn(page, email, password);
+    await page.getByLabel('Scan QR code').click();
+    await page.getByTestId('scanner-camera-error').waitFor();
+    const problems: string[] = [];
+    await audit(page, 'scanner, camera error', problems);
+    assert.deepEqual(problems, []);
+  });
+
+  it('the add-device screen', async () => {
+    session = await launchWithCamera(crypto.randomUUID());
+    const { page } = session;
+    const email = uniqueEmail('e2e-axe-add');
+    await createAccount(email, password);
+    await openApp(page, 'login-screen');
+    await signIn(page, email, password);
+    await page.getByLabel('Scan QR code').click();
+    await page.getByTestId('add-device-screen').waitFor();
+    const problems: string[] = [];
+    await audit(page, 'add-device', problems);
+    assert.deepEqual(problems, []);
+  });
+});
+
+/** Presses Tab (or Shift+Tab) until focus is on `node`; fails naming where focus went. */
+async function tabTo(page: Page, node: string, backwards = false): Promise<void> {
+  const seen: string[] = [];
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+    const focused = await focusedNode(page);
+    if (focused === node) return;
+    seen.push(focused);
+  }
+  assert.fail(`Tab never reached ${node}; it went to ${seen.join(', ')}`);
+}
+
+/** Every DELETE of a device the page sent. */
+function recordRemovals(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'DELETE' && /\/devices\//.test(request.url()))
+      seen.push(request.url());
+  });
+  return seen;
+}
+
+describe('the device screens by keyboard', () => {
+  let session: BrowserSession;
+  let page: Page;
+  let email: string;
+
+  beforeEach(async () => {
+    session = await launch();
+    page = session.page;
+    email = uniqueEmail('e2e-keys');
+    await createAccount(email, password);
+  });
+  afterEach(() => session.close());
+
+  it('has one tab stop per control, in reading order, and none for a tooltip', async () => {
+    const kitchen = crypto.randomUUID();
+    const unnamed = crypto.randomUUID();
+    await linkDevice(email, password, { id: kitchen, name: 'Kitchen' });
+    await linkDevice(email, password, { id: unnamed });
+    await openApp(page, 'login-screen');
+    await signIn(page, email, password);
+    await page.getByTestId('device-row').nth(1).waitFor();
+    assert.deepEqual(await tabStops(page), [
+      'button "Menu"',
+      `button "Kitchen ${kitchen}"`,
+      'button "Remove device"',
+      `button "Unnamed Device ${unnamed}"`,
+      'button "Remove device"',
+      'button "Scan QR code"',
+    ]);
+
+    await page.getByTestId('device-row').first().click();
+    await page.getByTestId('notifications-empty').waitFor();
+    assert.deepEqual(await tabStops(page), ['button "Back"']);
+  });
+
+  it('moves focus into the removal dialog, keeps Tab inside, cancels on Escape and gives focus back', async () => {
+    await linkDevice(email, password, { id: crypto.randomUUID(), name: 'Porch' });
+    const removals = recordRemovals(page);
+    await openApp(page, 'login-screen');
+    await signIn(page, email, password);
+    await page.getByTestId('device-row').waitFor();
+
+    await tabTo(page, 'button "Remove device"');
+    await page.keyboard.press('Enter');
+    await page.getByText('Are you sure you want to remove "Porch"?').waitFor();
+    await waitForFocus(page, 'button "Cancel"');
+    const cycle: string[] = [];
+    for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      cycle.push(await focusedNode(page));
+    }
+    assert.deepEqual(cycle, [
+      'button "Remove"',
+      'button "Cancel"',
+      'button "Remove"',
+      'button "Cancel"',
+    ]);
+
+    await page.keyboard.press('Escape');
+    await page.getByTestId('confirm-dialog').waitFor({ state: 'detached' });
+    await waitForFocus(page, 'button "Remove device"');
+    assert.deepEqual(removals, []);
+    assert.equal(await page.getByTestId('device-row').count(), 1);
+  });
+
+  it('moves focus into the menu, walks it with the arrow keys, and closes it on Escape or Tab', async () => {
+    await openApp(page, 'login-screen');
+    await signIn(page, email, password);
+    await page.getByTestId('devices-empty').waitFor();
+
+    await tabTo(page, 'button "Menu"');
+    const menuButton = page.getByTestId('devices-menu');
+    assert.equal(await menuButton.getAttribute('aria-expanded'), 'false');
+    await page.keyboard.press('Enter');
+    await waitForFocus(page, 'menuitem "Light"');
+    assert.equal(await menuButton.getAttribute('aria-expanded'), 'true');
+    const walk: string[] = [];
+    for (const key of [
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowDown',
+      'Home',
+      'ArrowUp',
+      'End',
+    ]) {
+      await page.keyboard.press(key);
+      walk.push(await focusedNode(page));
+    }
+    assert.deepEqual(walk, [
+      'menuitem "Dark"',
+      'menuitem "System, selected"',
+      'menuitem "Sign out"',
+      'menuitem "Light"',
+      'menuitem "Light"',
+      'menuitem "Sign out"',
+      'menuitem "Sign out"',
+    ]);
+
+    for (const key of ['Escape', 'Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      await page.getByTestId('theme-light').waitFor({ state: 'detached' });
+      await waitForFocus(page, 'button "Menu"');
+      await page.keyboard.press('Enter');
+      await waitForFocus(page, 'menuitem "Light"');
+    }
+    // Still signed in, still the same mode: nothing was chosen on the way.
+    assert.ok(await page.getByTestId('devices-screen').isVisible());
+    await waitForScheme(page, 'light');
+  });
+
+  it('moves focus into the device code dialog, keeps Tab inside, and closes it on Escape', async () => {
+    await openApp(page, 'login-screen');
+    await signIn(page, email, password);
+    await page.getByTestId('devices-empty').waitFor();
+    await tabTo(page, 'button "Scan QR code"');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('scanner-screen').waitFor();
+    await waitForFocus(page, 'heading "Scan QR Code" [level=1]');
+    await tabTo(page, 'button "Enter code"');
+    await page.keyboard.press('Enter');
+    await waitForFocus(page, 'textbox "Device code"');
+    const cycle: string[] = [];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      cycle.push(await focusedNode(page));
+    }
+    assert.deepEqual(cycle, [
+      'button "Cancel"',
+      'button "Continue"',
+      'textbox "Device code"',
+      'button "Continue"',
+    ]);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('device-code-dialog').waitFor({ state: 'detached' });
+    await waitForFocus(page, 'button "Enter code"');
+    assert.equal(await page.getByTestId('add-device-screen').count(), 0);
+  });
+
+  it('on the account screens, focus goes to the first field of a new screen and back to its opener', async () => {
+    await openApp(page, 'login-screen');
+    await tabTo(page, 'button "Forgot password?"');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('forgot-password-screen').waitFor();
+    await waitForFocus(page, 'textbox "Email"');
+    await tabTo(page, 'button "Back"', true);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('forgot-password-screen').waitFor({ state: 'detached' });
+    await waitForFocus(page, 'button "Forgot password?"');
+  });
+
+  it('draws a focus ring of at least 2 px in the theme’s colours, 3:1 against what is behind it and never cut off', async () => {
+    const id = crypto.randomUUID();
+    await linkDevice(email, password, { id, name: 'Kitchen' });
+    await openApp(page, 'login-screen');
+    const problems: string[] = [];
+    const check = async (where: string) => {
+      const fault = await ringFault(page, primaries[await schemeOf(page)]);
+      if (fault) problems.push(`${where}, ${await focusedNode(page)}: ${fault}`);
+    };
+    /** Tabs through `stops` stops from the first one, `first`, in both schemes. */
+    const walk = async (where: string, first: string, stops: number) => {
+      for (const scheme of schemes) {
+        await showScheme(page, scheme);
+        await tabTo(page, first);
+        for (let i = 0; i < stops; i++) {
+          if (i > 0) await page.keyboard.press('Tab');
+          await check(`${where} (${scheme})`);
+        }
+      }
+      await showScheme(page, 'light');
+    };
+    /** The element with focus now, in both schemes. */
+    const here = async (where: string) => {
+      for (const scheme of schemes) {
+        await showScheme(page, scheme);
+        await check(`${where} (${scheme})`);
+      }
+      await showScheme(page, 'light');
+    };
+
+    await walk('sign-in', 'textbox "Email"', 5);
+    await signIn(page, email, password);
+    await page.getByTestId('device-row').waitFor();
+    await walk('device list', 'button "Menu"', 4);
+
+    await tabTo(page, 'button "Remove device"');
+    await page.keyboard.press('Enter');
+    await waitForSettled(page, 'confirm-dialog-surface');
+    for (let i = 0; i < 2; i++) {
+      await here('removal dialog');
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Escape');
+    await page.getByTestId('confirm-dialog').waitFor({ state: 'detached' });
+
+    await tabTo(page, 'button "Menu"');
+    await page.keyboard.press('Enter');
+    await waitForSettled(page, 'menu-surface');
+    for (let i = 0; i < 4; i++) {
+      await here('menu');
+      await page.keyboard.press('ArrowDown');
+    }
+    await page.keyboard.press('Escape');
+    await page.getByTestId('theme-light').waitFor({ state: 'detached' });
+
+    // The heading that focus moves to with a new screen shows the ring too.
+    await tabTo(page, `button "Kitchen ${id}"`);
+    await page.keyboard.press('Enter');
+    await waitForFocus(page, 'heading "Kitchen" [level=1]');
+    await here('history, its heading');
+    await walk('history', 'button "Back"', 1);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('device-notifications-screen').waitFor({ state: 'detached' });
+
+    // The scanner's actions on its title bar, and the button on its camera error panel (this
+    // browser has no camera).
+    await tabTo(page, 'button "Scan QR code"');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('scanner-camera-error').waitFor();
+    await walk('scanner, camera error', 'button "Back"', 3);
+    assert.deepEqual(problems, []);
+  });
+});
+
+describe('the whole road by keyboard alone', () => {
+  let session: BrowserSession;
+  afterEach(() => session.close());
+
+  it('registers, scans and adds a device, reads its history, removes it, switches the theme and signs out', async () => {
+    const id = crypto.randomUUID();
+    session = await launchWithCamera(id);
+    const { page } = session;
+    const removals = recordRemovals(page);
+    const email = uniqueEmail('e2e-road');
+    await openApp(page, 'login-screen');
+
+    // Register.
+    await tabTo(page, 'button "Register"');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('register-screen').waitFor();
+    await waitForFocus(page, 'textbox "Email"');
+    await page.keyboard.type(email);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(password);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(password);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('devices-empty').waitFor();
+    await waitForFocus(page, 'heading "Devices" [level=1]');
+
+    // Scan, and add the device under a name.
+    await tabTo(page, 'button "Scan QR code"');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('add-device-screen').waitFor();
+    await waitForFocus(page, 'heading "Add Device" [level=1]');
+    await page.keyboard.press('Tab');
+    assert.equal(await focusedNode(page), 'textbox "Device name (optional)"');
+    await page.keyboard.type('Boiler room');
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: `Boiler room ${id}` }).waitFor();
+    // Back where the road left the list.
+    await waitForFocus(page, 'button "Scan QR code"');
+
+    // The device's history, and back to its row.
+    await tabTo(page, `button "Boiler room ${id}"`, true);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('notifications-empty').waitFor();
+    await waitForFocus(page, 'heading "Boiler room" [level=1]');
+    await tabTo(page, 'button "Back"', true);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('device-notifications-screen').waitFor({ state: 'detached' });
+    await waitForFocus(page, `button "Boiler room ${id}"`);
+
+    // Remove it: Escape cancels, "Remove" removes.
+    await page.keyboard.press('Tab');
+    assert.equal(await focusedNode(page), 'button "Remove device"');
+    await page.keyboard.press('Enter');
+    await waitForFocus(page, 'button "Cancel"');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('confirm-dialog').waitFor({ state: 'detached' });
+    await waitForFocus(page, 'button "Remove device"');
+    assert.deepEqual(removals, []);
+    await page.keyboard.press('Enter');
+    await waitForFocus(page, 'button "Cancel"');
+    await page.keyboard.press('Tab');
+    assert.equal(await focusedNode(page), 'button "Remove"');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('snackbar').filter({ hasText: 'Device removed.' }).waitFor();
+    await page.getByTestId('devices-empty').waitFor();
+    assert.equal(removals.length, 1);
+    // The row went with the reload: focus is on the screen's heading, not lost.
+    await waitForFocus(page, 'heading "Devices" [level=1]');
+
+    // The dark theme.
+    await tabTo(page, 'button "Menu"');
+    await page.keyboard.press('Enter');
+    await waitForFocus(page, 'menuitem "Light"');
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await focusedNode(page), 'menuitem "Dark"');
+    await page.keyboard.press('Enter');
+    await waitForScheme(page, 'dark');
+    await page.getByTestId('devices-empty').waitFor();
+    await waitForFocus(page, 'heading "Devices" [level=1]');
+
+    // Sign out.
+    await tabTo(page, 'button "Menu"');
+    await page.keyboard.press('Enter');
+    await waitForFocus(page, 'menuitem "Light"');
+    await page.keyboard.press('End');
+    assert.equal(await focusedNode(page), 'menuitem "Sign out"');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('login-screen').waitFor();
+    await waitForFocus(page, 'textbox "Email"');
+  });
+});
+
+const primaries = { light: '#006a60', dark: '#82d5c8' } as const;
+
+async function schemeOf(page: Page): Promise<'light' | 'dark'> {
+  const dark = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
+  return dark ? 'dark' : 'light';
+}
+
+/**
+ * What is wrong with the focused element's ring, if anything: thinner than 2 px, not the
+ * scheme's primary colour, under 3:1 against the colour behind it (outside the element for a
+ * ring drawn around it, the element's own for one drawn inside), or cut off by a clipping box
+ * around it.
+ */
+async function ringFault(page: Page, primary: string): Promise<string | null> {
+  // tsx keeps the names of the helper functions below with a helper of its own, which the page
+  // does not have.
+  await page.evaluate('globalThis.__name ??= (target) => target');
+  return page.evaluate((expected) => {
+    const element = document.activeElement;
+    if (!(element instanceof HTMLElement) || element === document.body) return 'nothing focused';
+    // A text field's focus is Paper's outline of the field, drawn by a view of its own.
+    const field =
+      element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement
+        ? element.parentElement?.parentElement?.querySelector<HTMLElement>(
+            '[data-testid="text-input-outline"]',
+          )
+        : null;
+    const style = getComputedStyle(element);
+    const fieldStyle = field ? getComputedStyle(field) : null;
+    const width = parseFloat(fieldStyle ? fieldStyle.borderTopWidth : style.outlineWidth);
+    const offset = fieldStyle ? -width : parseFloat(style.outlineOffset);
+    const ringColor = fieldStyle ? fieldStyle.borderTopColor : style.outlineColor;
+    if ((!fieldStyle && style.outlineStyle === 'none') || width < 2) {
+      return fieldStyle ? `field outline ${fieldStyle.border}` : `outline ${style.outline}`;
+    }
+
+    const channels = (color: string): number[] => {
+      const probe = document.createElement('canvas').getContext('2d')!;
+      probe.fillStyle = color;
+      probe.fillRect(0, 0, 1, 1);
+      return Array.from(probe.getImageData(0, 0, 1, 1).data);
+    };
+    const ring = channels(ringColor);
+    const wanted = channels(expected);
+    if (ring.slice(0, 3).some((value, i) => Math.abs(value - wanted[i]!) > 1)) {
+      return `ring colour ${ringColor}, not the primary ${expected}`;
+    }
+    // The colour behind: going outwards from the element (its own box, for a ring inside it),
+    // the first opaque background of a box the whole ring lies on, with any translucent ones
+    // over it blended in.
+    const reach = Math.max(offset + width, 0);
+    const box = (field ?? element).getBoundingClientRect();
+    const covers = (node: Element) => {
+      const under = node.getBoundingClientRect();
+      return (
+        under.left <= box.left - reach + 0.5 &&
+        under.top <= box.top - reach + 0.5 &&
+        under.right >= box.right + reach - 0.5 &&
+        under.bottom >= box.bottom + reach - 0.5
+      );
+    };
+    let behind = [255, 255, 255];
+    const layers: number[][] = [];
+    for (let node: Element | null = field ?? element; node; node = node.parentElement) {
+      if (!covers(node)) continue;
+      const [r, g, b, a] = channels(getComputedStyle(node).backgroundColor);
+      if (a! === 0) continue;
+      layers.push([r!, g!, b!, a! / 255]);
+      if (a === 255) break;
+    }
+    for (const [r, g, b, a] of layers.reverse()) {
+      behind = [
+        r! * a! + behind[0]! * (1 - a!),
+        g! * a! + behind[1]! * (1 - a!),
+        b! * a! + behind[2]! * (1 - a!),
+      ];
+    }
+    const luminance = ([r, g, b]: number[]) =>
+      [r!, g!, b!]
+        .map((value) => value / 255)
+        .map((c) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
+        .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i]!, 0);
+    const [light, dark] = [luminance(ring), luminance(behind)].sort((a, b) => b - a);
+    const contrast = (light! + 0.05) / (dark! + 0.05);
+    if (contrast < 3)
+      return `contrast ${contrast.toFixed(2)}:1 against rgb(${behind.map(Math.round).join(', ')})`;
+
+    for (let node = (field ?? element).parentElement; node; node = node.parentElement) {
+      if (getComputedStyle(node).overflow === 'visible') continue;
+      const clip = node.getBoundingClientRect();
+      if (
+        box.left - reach < clip.left - 0.5 ||
+        box.top - reach < clip.top - 0.5 ||
+        box.right + reach > clip.right + 0.5 ||
+        box.bottom + reach > clip.bottom + 0.5
+      ) {
+        return `ring cut off by ${node.dataset.testid ?? node.tagName.toLowerCase()}`;
+      }
+    }
+    return null;
+  }, primary);
+}
 
 function hexToRgb(hex: string): string {
   const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));

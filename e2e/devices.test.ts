@@ -59,12 +59,12 @@ describe('the device screens in the browser', () => {
     await openApp(page, 'login-screen');
     await signIn(page, email, password);
 
-    await page.getByRole('button', { name: `Kitchen, ${named}` }).waitFor();
-    await page.getByRole('button', { name: `Unnamed Device, ${unnamed}` }).waitFor();
+    await page.getByRole('button', { name: `Kitchen ${named}` }).waitFor();
+    await page.getByRole('button', { name: `Unnamed Device ${unnamed}` }).waitFor();
     for (let round = 0; round < 3; round++) {
       if (round === 1) {
         await page.reload();
-        await page.getByRole('button', { name: `Kitchen, ${named}` }).waitFor();
+        await page.getByRole('button', { name: `Kitchen ${named}` }).waitFor();
       }
       // At once after the list appears (round 0 and 1), and again later.
       await page.getByLabel('Menu').click();
@@ -79,13 +79,13 @@ describe('the device screens in the browser', () => {
     await linkDevice(email, password, { id, name: 'Porch' });
     await openApp(page, 'login-screen');
     await signIn(page, email, password);
-    await page.getByRole('button', { name: `Porch, ${id}` }).waitFor();
+    await page.getByRole('button', { name: `Porch ${id}` }).waitFor();
 
     await page.getByLabel('Remove device').click();
     await page.getByText('Are you sure you want to remove "Porch"?').waitFor();
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByText('Are you sure you want to remove "Porch"?').waitFor({ state: 'hidden' });
-    assert.equal(await page.getByRole('button', { name: `Porch, ${id}` }).count(), 1);
+    assert.equal(await page.getByRole('button', { name: `Porch ${id}` }).count(), 1);
 
     await page.getByLabel('Remove device').click();
     await page.getByRole('button', { name: 'Remove', exact: true }).click();
@@ -98,7 +98,7 @@ describe('the device screens in the browser', () => {
     await linkDevice(email, password, { id, name: 'Boiler room' });
     await openApp(page, 'login-screen');
     await signIn(page, email, password);
-    await page.getByRole('button', { name: `Boiler room, ${id}` }).click();
+    await page.getByRole('button', { name: `Boiler room ${id}` }).click();
     await page.getByTestId('device-notifications-screen').waitFor();
     await page.getByText('No notifications yet').waitFor();
     await waitUntil(() => pushTokens.includes('POST'), 'the push token registration');

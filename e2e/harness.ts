@@ -1,6 +1,7 @@
 // Shared set-up of the browser tests: Debian's Chromium driven by playwright-core against the
 // exported web build that e2e/run.ts serves, with every off-machine request refused and recorded.
 import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -211,3 +212,98 @@ export const recordNotifications = `
     }
   };
 `;
+
+const axeScript = createRequire(__filename).resolve('axe-core/axe.min.js');
+
+/**
+ * Runs axe-core (every rule it runs by default, best practices included) on the page as it is
+ * now; returns one line per element that breaks a rule, naming the rule, its impact, the element
+ * and `where` (the screen and state).
+ */
+export async function axeViolations(page: Page, where: string): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeScript });
+  const violations = await page.evaluate(async () => {
+    type Result = {
+      id: string;
+      impact: string | null;
+      help: string;
+      nodes: { target: unknown[]; html: string }[];
+    };
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<unknown> } }).axe;
+    const { violations } = (await axe.run(document)) as { violations: Result[] };
+    return violations.flatMap((rule) =>
+      rule.nodes.map(
+        (node) =>
+          `${rule.id} (${rule.impact ?? 'no impact'}: ${rule.help}) at ${node.target.join(' ')}: ${node.html.slice(0, 200)}`,
+      ),
+    );
+  });
+  return violations.map((line) => `${where}: ${line}`);
+}
+
+/** The two schemes' background colours, as the page's theme-color meta tag carries them. */
+const themeBackgrounds = { light: '#f4fbf8', dark: '#0e1513' } as const;
+
+/**
+ * Switches the browser's colour scheme, which the app follows in its "system" theme mode, and
+ * waits until the app has redrawn in it.
+ */
+export async function showScheme(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  await waitForScheme(page, scheme);
+}
+
+/** Waits until the app is drawn in `scheme` (after a change of the system or theme mode). */
+export async function waitForScheme(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  await page.waitForFunction(
+    (background) =>
+      document.querySelector('meta[name="theme-color"]')?.getAttribute('content') === background,
+    themeBackgrounds[scheme],
+  );
+}
+
+/**
+ * Waits until the popup (by testID) has finished its entry animation: the same box at full
+ * opacity in two frames running.
+ */
+export async function waitForSettled(page: Page, testId: string): Promise<void> {
+  await page.waitForFunction(
+    (id) => {
+      const element = document.querySelector(`[data-testid="${id}"]`);
+      if (!element) return false;
+      let opaque = true;
+      for (let node: Element | null = element; node; node = node.parentElement) {
+        if (getComputedStyle(node).opacity !== '1') opaque = false;
+      }
+      const box = element.getBoundingClientRect();
+      const text = opaque ? `${box.x},${box.y},${box.width},${box.height}` : '';
+      const state = window as unknown as { __settled?: Record<string, string> };
+      state.__settled ??= {};
+      const settled = text !== '' && state.__settled[id] === text;
+      state.__settled[id] = text;
+      return settled;
+    },
+    testId,
+    { polling: 'raf' },
+  );
+}
+
+/** The focused element as the accessibility tree has it: its role and name, e.g. `button "Login"`. */
+export async function focusedNode(page: Page): Promise<string> {
+  const focused = page.locator(':focus');
+  if ((await focused.count()) === 0) return '(nothing)';
+  const snapshot = await focused.ariaSnapshot();
+  // `- role "name" [attributes]`, then maybe `:` and the text inside when it differs.
+  const line = snapshot.split('\n')[0]!.replace(/^- /, '');
+  return /^[\w-]+(?: "(?:[^"\\]|\\.)*")?(?: \[[^\]]*\])*/.exec(line)![0];
+}
+
+/** Waits until focus is on the element the accessibility tree calls `node`. */
+export async function waitForFocus(page: Page, node: string): Promise<void> {
+  let last = '';
+  await waitUntil(async () => (last = await focusedNode(page)) === node, `focus on ${node}`).catch(
+    (error: unknown) => {
+      throw new Error(`${(error as Error).message}; focus is on ${last}`);
+    },
+  );
+}

@@ -65,7 +65,7 @@ describe('scanning a device in the browser', () => {
     await page.getByLabel('Device name (optional)').fill('  Server Room Monitor ');
     await page.getByTestId('add-device-button').click();
 
-    await page.getByRole('button', { name: `Server Room Monitor, ${id}` }).waitFor();
+    await page.getByRole('button', { name: `Server Room Monitor ${id}` }).waitFor();
     assert.equal(await page.getByTestId('scanner-screen').count(), 0);
     assert.equal(await page.getByTestId('add-device-screen').count(), 0);
     // The camera was released with the scanner.
@@ -177,7 +177,7 @@ describe('entering a device code by hand in the browser', () => {
     assert.equal(await page.getByTestId('add-device-id').textContent(), id.toUpperCase());
     await page.getByTestId('add-device-button').click();
 
-    await page.getByRole('button', { name: `Unnamed Device, ${id.toUpperCase()}` }).waitFor();
+    await page.getByRole('button', { name: `Unnamed Device ${id.toUpperCase()}` }).waitFor();
     assert.equal(await page.getByTestId('scanner-screen').count(), 0);
     assert.equal(loads.length, 2, loads.join('\n'));
   });

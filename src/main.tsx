@@ -21,6 +21,7 @@ import { tappedAlerts } from './services/tapped_alerts';
 import { ThemeService, useThemeMode } from './services/theme_service';
 import { paperSettings } from './ui/app_icons';
 import { FailureBoundary, failurePage } from './ui/failure_boundary';
+import { FocusRing } from './ui/focus_ring';
 import { lazyScreen } from './ui/lazy_screen';
 import { linking } from './ui/linking';
 import { MessengerOutlet } from './ui/messenger';
@@ -142,6 +143,7 @@ export function MyApp() {
           </FailureBoundary>
         </View>
         <ThemeColor color={theme.paper.colors.background} />
+        <FocusRing color={theme.paper.colors.primary} />
         <StatusBar style={dark ? 'light' : 'dark'} />
       </PaperProvider>
     </SafeAreaProvider>
@@ -155,7 +157,7 @@ function StartupFailure({ error }: { error: unknown }) {
   }, []);
   const text = error instanceof Error ? error.message : String(error);
   return (
-    <View testID="startup-failure" style={styles.failure}>
+    <View testID="startup-failure" role="main" style={styles.failure}>
       <Text style={styles.failureTitle}>{appTitle} could not start.</Text>
       <Text style={styles.failureText}>{text}</Text>
     </View>

@@ -64,7 +64,7 @@ export function AddDeviceScreen({ route }: ScreenProps<'AddDevice'>) {
       style={[styles.screen, { backgroundColor: colors.background }]}
     >
       <TitleBar title="Add Device" back />
-      <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
+      <SafeAreaView role="main" style={styles.screen} edges={['bottom', 'left', 'right']}>
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
           <View style={styles.icon}>
             <Icon source="devices" size={64} color={colors.primary} />

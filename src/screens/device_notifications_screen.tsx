@@ -35,26 +35,28 @@ export function DeviceNotificationsScreen({ route }: ScreenProps<'DeviceNotifica
       style={[styles.screen, { backgroundColor: colors.background }]}
     >
       <TitleBar title={name ?? 'Notifications'} back />
-      <LoadPanels
-        load={load}
-        testID="notifications"
-        emptyIcon="bell-off-outline"
-        emptyTitle="No notifications yet"
-        renderList={(items, refreshControl) => (
-          <FlatList
-            data={items}
-            keyExtractor={(_, index) => String(index)}
-            renderItem={({ item }) => <NotificationRow entry={item} />}
-            // Two screens' worth of rows below the visible ones (and above, once scrolled): a
-            // long list keeps about 35 rows mounted instead of over 200 (a row is tens of KB
-            // of heap on the web), and a quick scroll still finds the next rows ready.
-            windowSize={5}
-            refreshControl={refreshControl}
-            contentContainerStyle={styles.listContent}
-            testID="notifications-list"
-          />
-        )}
-      />
+      <View role="main" style={styles.screen}>
+        <LoadPanels
+          load={load}
+          testID="notifications"
+          emptyIcon="bell-off-outline"
+          emptyTitle="No notifications yet"
+          renderList={(items, refreshControl) => (
+            <FlatList
+              data={items}
+              keyExtractor={(_, index) => String(index)}
+              renderItem={({ item }) => <NotificationRow entry={item} />}
+              // Two screens' worth of rows below the visible ones (and above, once scrolled): a
+              // long list keeps about 35 rows mounted instead of over 200 (a row is tens of KB
+              // of heap on the web), and a quick scroll still finds the next rows ready.
+              windowSize={5}
+              refreshControl={refreshControl}
+              contentContainerStyle={styles.listContent}
+              testID="notifications-list"
+            />
+          )}
+        />
+      </View>
     </View>
   );
 }

@@ -82,11 +82,23 @@ describe('DevicesScreen panels', () => {
     const [kitchen, unnamed] = await link({ name: 'Kitchen' }, {});
     renderApp();
     await screen.findByTestId('devices-list');
-    expect(screen.getByLabelText(`Kitchen, ${kitchen}`)).toBeOnTheScreen();
-    expect(screen.getByLabelText(`Unnamed Device, ${unnamed}`)).toBeOnTheScreen();
-    const rows = screen.getAllByTestId('device-row').map((row) => row.props.accessibilityLabel);
-    expect(rows).toEqual([`Kitchen, ${kitchen}`, `Unnamed Device, ${unnamed}`]);
-    expect(screen.getAllByLabelText('Remove device')).toHaveLength(2);
+    expect(screen.getByRole('button', { name: `Kitchen, ${kitchen}` })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: `Unnamed Device, ${unnamed}` })).toBeOnTheScreen();
+    // Each row: the button that opens its history and, beside it, not inside it, the one that
+    // removes the device.
+    const rows = screen.getAllByTestId('device-row').map((row) =>
+      within(row)
+        .getAllByRole('button')
+        .map((button) => button.props.accessibilityLabel),
+    );
+    expect(rows).toEqual([
+      [`Kitchen, ${kitchen}`, 'Remove device'],
+      [`Unnamed Device, ${unnamed}`, 'Remove device'],
+    ]);
+    // No button inside the row's own (the query counts the row itself).
+    for (const open of screen.getAllByTestId('device-row-open')) {
+      expect(within(open).getAllByRole('button')).toHaveLength(1);
+    }
   });
 
   it('loads and registers the push token each time it comes up', async () => {
@@ -178,6 +190,23 @@ describe('DevicesScreen and a backend that answers badly', () => {
     renderApp();
     const error = await screen.findByTestId('devices-error');
     expect(within(error).getByText(message)).toBeOnTheScreen();
+  });
+});
+
+describe('DevicesScreen to a screen reader (TalkBack)', () => {
+  it('reads the title as a heading, a row as "name, id" and the removal as a modal dialog', async () => {
+    const [id] = await link({ name: 'Kitchen' });
+    renderApp();
+    expect(await screen.findByRole('heading', { name: 'Devices' })).toBeOnTheScreen();
+    expect(await screen.findByRole('button', { name: `Kitchen, ${id}` })).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Remove device' }));
+    const box = await screen.findByTestId('confirm-dialog-box');
+    expect(box).toHaveProp('role', 'alertdialog');
+    expect(box).toHaveProp('aria-modal', true);
+    expect(box).toHaveAccessibleName('Remove Device');
+    expect(within(box).getByRole('header', { name: 'Remove Device' })).toBeOnTheScreen();
+    expect(within(box).getByRole('button', { name: 'Cancel' })).toBeOnTheScreen();
   });
 });
 
@@ -434,10 +463,11 @@ describe('DevicesScreen menu', () => {
     return screen.findByTestId('theme-light');
   }
 
+  // As TalkBack has it: the entry of the current mode is the selected one.
   const checked = () =>
-    ['light', 'dark', 'system'].filter(
-      (mode) => screen.getByTestId(`theme-${mode}`).props.accessibilityState?.checked,
-    );
+    ['Light', 'Dark', 'System']
+      .filter((title) => screen.queryByRole('menuitem', { name: title, selected: true }))
+      .map((title) => title.toLowerCase());
 
   it('marks the current theme mode, "System" at first, and follows the choice', async () => {
     // The whole root: a change of mode makes it render anew.

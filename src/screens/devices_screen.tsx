@@ -1,8 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { FAB, IconButton, List, Tooltip, useTheme } from 'react-native-paper';
+import { FlatList, Platform, StyleSheet, View } from 'react-native';
+import { FAB, IconButton, List, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Device } from '../models/device';
@@ -12,12 +12,14 @@ import { PushNotificationService } from '../services/push_notification_service';
 import { tappedAlerts } from '../services/tapped_alerts';
 import { AppMenu } from '../ui/app_menu';
 import { useConfirmDialog } from '../ui/confirm_dialog';
+import { insetRing } from '../ui/focus_ring';
 import { contentMaxWidth } from '../ui/layout';
 import { LoadPanels } from '../ui/load_panels';
 import { messenger, usePageMessages, useSnackbarClearance } from '../ui/messenger';
 import type { RootStackParamList } from '../ui/navigation';
 import { useOpenForResult } from '../ui/page_result';
 import { TitleBar } from '../ui/title_bar';
+import { Tooltip } from '../ui/tooltip';
 import { touchTarget } from '../ui/touch_target';
 import { useListLoad } from '../ui/use_list_load';
 import { useScreenShown } from '../ui/use_screen_shown';
@@ -108,50 +110,54 @@ export function DevicesScreen() {
       <TitleBar title="Devices">
         <AppMenu />
       </TitleBar>
-      <LoadPanels
-        load={load}
-        testID="devices"
-        emptyIcon="devices"
-        emptyTitle="No devices yet"
-        emptyText={'Tap the scan button to add a device\nby scanning its QR code.'}
-        renderList={(items, refreshControl) => (
-          <FlatList
-            data={items}
-            keyExtractor={(device, index) => `${index}:${device.deviceId}`}
-            renderItem={({ item }) => (
-              <DeviceRow
-                device={item}
-                onOpen={() => _openHistory(item)}
-                onRemove={() => void _confirmDelete(item)}
-              />
-            )}
-            // Two screens' worth of rows below the visible ones (and above, once scrolled): a
-            // long list keeps about 35 rows mounted instead of over 200 (a row is tens of KB
-            // of heap on the web), and a quick scroll still finds the next rows ready.
-            windowSize={5}
-            refreshControl={refreshControl}
-            contentContainerStyle={[
-              styles.listContent,
-              // The last row ends above the scan button, also over the system's gesture bar.
-              { paddingBottom: listEndRoom + insets.bottom },
-            ]}
-            testID="devices-list"
-          />
-        )}
-      />
-      <Tooltip title="Scan QR code">
-        <FAB
-          icon="qrcode-scan"
-          accessibilityLabel="Scan QR code"
+      <View role="main" style={styles.screen}>
+        <LoadPanels
+          load={load}
+          testID="devices"
+          emptyIcon="devices"
+          emptyTitle="No devices yet"
+          emptyText={'Tap the scan button to add a device\nby scanning its QR code.'}
+          renderList={(items, refreshControl) => (
+            <FlatList
+              data={items}
+              keyExtractor={(device, index) => `${index}:${device.deviceId}`}
+              renderItem={({ item }) => (
+                <DeviceRow
+                  device={item}
+                  onOpen={() => _openHistory(item)}
+                  onRemove={() => void _confirmDelete(item)}
+                />
+              )}
+              // Two screens' worth of rows below the visible ones (and above, once scrolled): a
+              // long list keeps about 35 rows mounted instead of over 200 (a row is tens of KB
+              // of heap on the web), and a quick scroll still finds the next rows ready.
+              windowSize={5}
+              refreshControl={refreshControl}
+              contentContainerStyle={[
+                styles.listContent,
+                // The last row ends above the scan button, also over the system's gesture bar.
+                { paddingBottom: listEndRoom + insets.bottom },
+              ]}
+              testID="devices-list"
+            />
+          )}
+        />
+        <Tooltip
+          title="Scan QR code"
           style={[
             styles.fab,
             { bottom: fabMargin + insets.bottom, right: fabMargin + insets.right },
           ]}
-          onPress={() => void _openScanner()}
-          testID="devices-scan"
-        />
-      </Tooltip>
-      {confirmDialog}
+        >
+          <FAB
+            icon="qrcode-scan"
+            accessibilityLabel="Scan QR code"
+            onPress={() => void _openScanner()}
+            testID="devices-scan"
+          />
+        </Tooltip>
+        {confirmDialog}
+      </View>
     </View>
   );
 }
@@ -164,30 +170,44 @@ interface DeviceRowProps {
 
 function DeviceRow({ device, onOpen, onRemove }: DeviceRowProps) {
   const title = device.name ?? 'Unnamed Device';
+  // Two controls side by side, neither inside the other: the row opens the history, the button
+  // beside it removes the device.
   return (
-    <List.Item
-      title={title}
-      // A long name wraps once rather than being cut at the first line.
-      titleNumberOfLines={2}
-      description={device.deviceId}
-      descriptionStyle={styles.deviceId}
-      accessibilityLabel={`${title}, ${device.deviceId}`}
-      accessibilityRole="button"
-      onPress={onOpen}
-      testID="device-row"
-      left={(props) => <List.Icon {...props} icon="developer-board" />}
-      right={() => (
-        <Tooltip title="Remove device">
-          <IconButton
-            icon="delete-outline"
-            accessibilityLabel="Remove device"
-            onPress={onRemove}
-            style={[touchTarget.icon, styles.flush]}
-          />
-        </Tooltip>
-      )}
-    />
+    <View style={styles.row} testID="device-row">
+      <List.Item
+        title={title}
+        // A long name wraps once rather than being cut at the first line.
+        titleNumberOfLines={2}
+        description={device.deviceId}
+        descriptionStyle={styles.deviceId}
+        {...rowName(title, device.deviceId)}
+        accessibilityRole="button"
+        onPress={onOpen}
+        style={styles.rowOpen}
+        testID="device-row-open"
+        {...insetRing}
+        left={(props) => <List.Icon {...props} icon="developer-board" />}
+      />
+      <Tooltip title="Remove device">
+        <IconButton
+          icon="delete-outline"
+          accessibilityLabel="Remove device"
+          onPress={onRemove}
+          style={[touchTarget.icon, styles.flush]}
+          {...insetRing}
+        />
+      </Tooltip>
+    </View>
   );
+}
+
+/**
+ * What a screen reader calls a row: natively "name, id". On the web the row is named by its
+ * text, as the browser joins it ("name id"): a label of its own would not contain the visible
+ * text word for word, which voice control needs.
+ */
+function rowName(title: string, deviceId: string): { accessibilityLabel?: string } {
+  return Platform.OS === 'web' ? {} : { accessibilityLabel: `${title}, ${deviceId}` };
 }
 
 // Paper's floating action button, and its distance from the screen's edges.
@@ -200,6 +220,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   // On a wide window the rows keep a readable width, centred, as the forms do.
   listContent: { width: '100%', maxWidth: contentMaxWidth, alignSelf: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingRight: 24 },
+  rowOpen: { flex: 1, paddingRight: 16 },
   deviceId: { fontFamily: 'monospace' },
   flush: { margin: 0 },
   fab: { position: 'absolute' },

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { AuthService } from '../services/auth_service';
 import { CenteredFormLayout } from '../ui/centered_form_layout';
@@ -9,6 +9,7 @@ import { EmailField } from '../ui/form_fields';
 import { LoadingButton } from '../ui/loading_button';
 import { messenger } from '../ui/messenger';
 import type { ScreenProps } from '../ui/navigation';
+import { TitleBar } from '../ui/title_bar';
 import { useScreenShown } from '../ui/use_screen_shown';
 
 interface ResetForm {
@@ -24,7 +25,9 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword
   const { colors } = useTheme();
   const isShown = useScreenShown();
   const [loading, setLoading] = useState(false);
-  const { control, handleSubmit } = useForm<ResetForm>({ defaultValues: { email: '' } });
+  const { control, handleSubmit, setFocus } = useForm<ResetForm>({
+    defaultValues: { email: '' },
+  });
 
   const _sendResetEmail = async ({ email }: ResetForm) => {
     setLoading(true);
@@ -49,10 +52,12 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword
       testID="forgot-password-screen"
       style={[styles.screen, { backgroundColor: colors.background }]}
     >
-      <Appbar.Header style={{ backgroundColor: colors.inversePrimary }}>
-        <Appbar.BackAction testID="forgot-password-back" onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Reset Password" />
-      </Appbar.Header>
+      <TitleBar
+        title="Reset Password"
+        back
+        backTestID="forgot-password-back"
+        focusStart={() => setFocus('email')}
+      />
       <CenteredFormLayout belowTitleBar>
         <Text variant="bodyLarge" style={styles.centred}>
           Enter your email address and we&apos;ll send you a link to reset your password.

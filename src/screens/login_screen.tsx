@@ -14,6 +14,7 @@ import { EmailField, PasswordField } from '../ui/form_fields';
 import { LoadingButton } from '../ui/loading_button';
 import { messenger } from '../ui/messenger';
 import type { RootStackParamList } from '../ui/navigation';
+import { useScreenFocus } from '../ui/screen_focus';
 import { useScreenShown } from '../ui/use_screen_shown';
 
 /** The address of the last successful sign-in on this installation, trimmed. */
@@ -38,6 +39,8 @@ export function LoginScreen() {
   const { control, handleSubmit, setFocus, setValue } = useForm<LoginForm>({
     defaultValues: { email: '', password: '' },
   });
+
+  useScreenFocus(() => setFocus('email'));
 
   useEffect(() => {
     const _loadLastEmail = async () => {

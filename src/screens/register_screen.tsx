@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 
 import { AuthService } from '../services/auth_service';
 import { CenteredFormLayout } from '../ui/centered_form_layout';
@@ -10,6 +10,7 @@ import { EmailField, PasswordField } from '../ui/form_fields';
 import { LoadingButton } from '../ui/loading_button';
 import { messenger } from '../ui/messenger';
 import type { ScreenProps } from '../ui/navigation';
+import { TitleBar } from '../ui/title_bar';
 import { useScreenShown } from '../ui/use_screen_shown';
 
 interface RegisterForm {
@@ -58,10 +59,12 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
 
   return (
     <View testID="register-screen" style={[styles.screen, { backgroundColor: colors.background }]}>
-      <Appbar.Header style={{ backgroundColor: colors.inversePrimary }}>
-        <Appbar.BackAction testID="register-back" onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Create Account" />
-      </Appbar.Header>
+      <TitleBar
+        title="Create Account"
+        back
+        backTestID="register-back"
+        focusStart={() => setFocus('email')}
+      />
       <CenteredFormLayout belowTitleBar>
         <EmailField
           control={control}

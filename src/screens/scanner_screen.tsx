@@ -1,14 +1,13 @@
 import { useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Icon, Text } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 
 import { isUuid } from '../models/uuid';
 import { CameraScannerView, type ScannedBarcode } from '../platform/camera_scanner';
 import { DeviceCodeDialog } from '../ui/device_code_dialog';
 import { useOpenForResult, usePageResult } from '../ui/page_result';
 import { darkTheme } from '../ui/theme';
-import { TitleBar } from '../ui/title_bar';
-import { touchTarget } from '../ui/touch_target';
+import { TitleBar, TitleBarAction } from '../ui/title_bar';
 import { useScreenShown } from '../ui/use_screen_shown';
 
 /**
@@ -81,23 +80,21 @@ export function ScannerScreen() {
     <View testID="scanner-screen" style={styles.screen}>
       <TitleBar title="Scan QR Code" back>
         {torchAvailable && !cameraFailed ? (
-          <Appbar.Action
+          <TitleBarAction
             icon={torchOn ? 'flashlight' : 'flashlight-off'}
             accessibilityLabel={torchOn ? 'Turn torch off' : 'Turn torch on'}
             testID="scanner-torch"
-            style={touchTarget.icon}
             onPress={() => setTorchOn((on) => !on)}
           />
         ) : null}
-        <Appbar.Action
+        <TitleBarAction
           icon="keyboard-outline"
           accessibilityLabel="Enter code"
           testID="scanner-enter-code"
-          style={touchTarget.icon}
           onPress={_openCodeForm}
         />
       </TitleBar>
-      <View style={styles.body}>
+      <View role="main" style={styles.body}>
         {cameraFailed ? (
           <View style={[StyleSheet.absoluteFill, styles.failure]} testID="scanner-camera-error">
             <Icon source="alert-circle-outline" size={48} color="white" />

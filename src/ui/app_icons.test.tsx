@@ -76,9 +76,21 @@ describe('the app icon set', () => {
 describe('AppIcon', () => {
   it('draws a known name with its glyph from the app font', () => {
     render(<AppIcon name="refresh" size={24} testID="icon" />);
-    const icon = screen.getByTestId('icon');
+    const icon = screen.getByTestId('icon', { includeHiddenElements: true });
     expect(icon).toHaveTextContent(String.fromCodePoint(iconGlyphs['refresh']!));
     expect(StyleSheet.flatten(icon.props.style)).toMatchObject({ fontFamily: 'app-icons' });
+  });
+
+  it('hides an icon from screen readers unless it is given a name', () => {
+    render(
+      <>
+        <AppIcon name="refresh" testID="bare" />
+        <AppIcon name="alert-circle-outline" accessibilityLabel="Error" testID="named" />
+      </>,
+    );
+    expect(screen.queryByTestId('bare')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('bare', { includeHiddenElements: true })).not.toBeVisible();
+    expect(screen.getByLabelText('Error')).toBeOnTheScreen();
   });
 
   it('draws nothing for a name outside the set', () => {

@@ -13,6 +13,18 @@ const GlyphIcon = createIconSet(
   require('../../assets/fonts/app_icons.ttf'),
 );
 
+// An icon without a name of its own is hidden from assistive technology: every icon of the app
+// sits in a named control or beside a text that says what it means, and a private-use glyph
+// read out is gibberish. Paper marks its icons `role="img"` on the web, which would then need a
+// name; that role is dropped.
+const hidden =
+  Platform.OS === 'web'
+    ? ({ role: undefined, 'aria-hidden': true, focusable: false } as const)
+    : ({
+        accessibilityElementsHidden: true,
+        importantForAccessibility: 'no-hide-descendants',
+      } as const);
+
 type AppIconProps = ComponentProps<typeof GlyphIcon>;
 
 /**
@@ -22,20 +34,11 @@ type AppIconProps = ComponentProps<typeof GlyphIcon>;
  */
 export default function AppIcon(props: AppIconProps) {
   if (!Object.prototype.hasOwnProperty.call(iconGlyphs, props.name)) return null;
-  return <GlyphIcon {...props} />;
+  const named = props.accessibilityLabel !== undefined || props['aria-label'] !== undefined;
+  return <GlyphIcon {...props} {...(named ? {} : hidden)} />;
 }
 
 type PaperSettings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
-
-// As react-native-paper draws its own icons: hidden from assistive technology, mirrored for
-// right-to-left text, one line as high as the icon.
-const hidden =
-  Platform.OS === 'web'
-    ? ({ role: 'img', focusable: false } as const)
-    : ({
-        accessibilityElementsHidden: true,
-        importantForAccessibility: 'no-hide-descendants',
-      } as const);
 
 /** For `PaperProvider`'s `settings`: Paper's components draw the app's icon set. */
 export const paperSettings: PaperSettings = {
@@ -51,7 +54,6 @@ export const paperSettings: PaperSettings = {
       ]}
       pointerEvents="none"
       selectable={false}
-      {...hidden}
     />
   ),
 };

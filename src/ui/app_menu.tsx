@@ -1,12 +1,13 @@
-import { useMemo, useState } from 'react';
-import { useWindowDimensions } from 'react-native';
-import { Appbar, Divider, Menu } from 'react-native-paper';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { Platform, View, useWindowDimensions } from 'react-native';
+import { Divider, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { keyboardFocus } from '../platform/keyboard_focus';
 import { AuthService } from '../services/auth_service';
 import { PushNotificationService } from '../services/push_notification_service';
 import { ThemeService, useThemeMode, type ThemeMode } from '../services/theme_service';
-import { touchTarget } from './touch_target';
+import { TitleBarAction } from './title_bar';
 
 const themeEntries: readonly { mode: ThemeMode; title: string; icon: string }[] = [
   { mode: 'light', title: 'Light', icon: 'white-balance-sunny' },
@@ -32,6 +33,7 @@ export function AppMenu() {
   const themeMode = useThemeMode();
   const [openings, setOpenings] = useState(0);
   const [visible, setVisible] = useState(false);
+  const button = useRef<View>(null);
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   // A point anchor: Paper's Menu then never waits for the button to be measured, which can
@@ -43,7 +45,25 @@ export function AppMenu() {
     setOpenings((count) => count + 1);
     setVisible(true);
   };
-  const close = () => setVisible(false);
+  const close = useCallback(() => {
+    setVisible(false);
+    // Paper gives focus back to the anchor it measured; this menu's anchor is a point.
+    keyboardFocus.moveTo(button.current);
+  }, []);
+
+  // Up, Down, Home and End move between the entries; Tab closes the menu rather than leaving it
+  // open behind the page (Escape closes it too, through Paper). The entries appear a render after
+  // `visible` turns on, in Paper's portal, and stay through the closing fade. (A clean-up
+  // returned by a ref callback is lost in react-native-web's ref merging; the callback is called
+  // with null.)
+  const releaseKeys = useRef<(() => void) | null>(null);
+  const menuKeys = useCallback(
+    (entries: View | null) => {
+      releaseKeys.current?.();
+      releaseKeys.current = entries && visible ? keyboardFocus.menuKeys(entries, close) : null;
+    },
+    [visible, close],
+  );
 
   const chooseTheme = (mode: ThemeMode) => {
     close();
@@ -52,42 +72,56 @@ export function AppMenu() {
 
   return (
     <>
-      <Appbar.Action
+      <TitleBarAction
+        ref={button}
         icon="dots-vertical"
         testID="devices-menu"
         accessibilityLabel="Menu"
-        style={touchTarget.icon}
+        aria-haspopup="menu"
+        aria-expanded={visible}
         onPress={open}
       />
       {/* Made afresh for every opening, so no state of an earlier one can hold it shut. */}
       <Menu key={openings} visible={visible} onDismiss={close} anchor={anchor}>
-        {themeEntries.map((entry) => (
+        <View ref={menuKeys} role="menu" aria-label="Menu">
+          {themeEntries.map((entry) => (
+            <Menu.Item
+              key={entry.mode}
+              testID={`theme-${entry.mode}`}
+              leadingIcon={entry.icon}
+              trailingIcon={entry.mode === themeMode ? 'check' : undefined}
+              title={entry.title}
+              {...currentChoice(entry.title, entry.mode === themeMode)}
+              dense
+              onPress={() => chooseTheme(entry.mode)}
+            />
+          ))}
+          <Divider />
           <Menu.Item
-            key={entry.mode}
-            testID={`theme-${entry.mode}`}
-            leadingIcon={entry.icon}
-            trailingIcon={entry.mode === themeMode ? 'check' : undefined}
-            title={entry.title}
-            // The check mark is a glyph: the choice is also said in words, which every platform
-            // reads out (the web build does not pass a checked state on).
-            accessibilityLabel={entry.mode === themeMode ? `${entry.title}, selected` : entry.title}
-            accessibilityState={{ checked: entry.mode === themeMode }}
+            testID="sign-out"
+            leadingIcon="logout"
+            title="Sign out"
             dense
-            onPress={() => chooseTheme(entry.mode)}
+            onPress={() => {
+              close();
+              void signOut();
+            }}
           />
-        ))}
-        <Divider />
-        <Menu.Item
-          testID="sign-out"
-          leadingIcon="logout"
-          title="Sign out"
-          dense
-          onPress={() => {
-            close();
-            void signOut();
-          }}
-        />
+        </View>
       </Menu>
     </>
   );
+}
+
+/**
+ * How an entry says that it is the current choice, beside its check mark (a glyph): natively as
+ * the selected state, which TalkBack reads out; the web build passes no such state to the page,
+ * so there it is said in the name.
+ */
+function currentChoice(
+  title: string,
+  selected: boolean,
+): { accessibilityLabel: string; accessibilityState?: { selected: boolean } } {
+  if (Platform.OS === 'web') return { accessibilityLabel: selected ? `${title}, selected` : title };
+  return { accessibilityLabel: title, accessibilityState: { selected } };
 }

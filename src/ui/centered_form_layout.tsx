@@ -12,12 +12,16 @@ const allEdges: Edge[] = ['top', 'bottom', 'left', 'right'];
 const edgesBelowTitleBar: Edge[] = ['bottom', 'left', 'right'];
 
 /**
- * The account screens' body: a centred column that scrolls when it does not fit and stays
- * reachable with the keyboard open.
+ * The account screens' body, the page's main landmark: a centred column that scrolls when it
+ * does not fit and stays reachable with the keyboard open.
  */
 export function CenteredFormLayout({ children, belowTitleBar = false }: CenteredFormLayoutProps) {
   return (
-    <SafeAreaView style={styles.fill} edges={belowTitleBar ? edgesBelowTitleBar : allEdges}>
+    <SafeAreaView
+      role="main"
+      style={styles.fill}
+      edges={belowTitleBar ? edgesBelowTitleBar : allEdges}
+    >
       <KeyboardAvoidingView
         style={styles.fill}
         // Android draws edge to edge, so the window no longer shrinks for the keyboard; the

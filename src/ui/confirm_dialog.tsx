@@ -1,5 +1,7 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { DialogBox } from './dialog_box';
 
 export interface Confirmation {
   title: string;
@@ -14,12 +16,16 @@ interface Open extends Confirmation {
 
 /**
  * A modal confirmation dialog owned by a screen: `confirm` shows it and resolves true for the
- * confirming button, false for the other, a tap outside or the back action. The element goes
- * into the screen's tree; when the screen closes, an open dialog closes with false.
+ * confirming button, false for the other, Escape, a tap outside or the back action. The element
+ * goes into the screen's tree; when the screen closes, an open dialog closes with false. While
+ * it is open, keyboard focus stays inside it, starting on the button that cancels; then it goes
+ * back to the control that opened it.
  */
 export function useConfirmDialog(): [(request: Confirmation) => Promise<boolean>, ReactNode] {
   const [open, setOpen] = useState<Open | null>(null);
   const openRef = useRef<Open | null>(null);
+  const titleId = useId();
+  const messageId = useId();
 
   const finish = useCallback((confirmed: boolean) => {
     const current = openRef.current;
@@ -43,21 +49,36 @@ export function useConfirmDialog(): [(request: Confirmation) => Promise<boolean>
     [],
   );
 
+  const isOpen = open !== null;
+
   const dialog = (
     <Portal>
-      <Dialog visible={open !== null} onDismiss={() => finish(false)} testID="confirm-dialog">
-        <Dialog.Title>{open?.title}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{open?.message}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button mode="text" onPress={() => finish(false)} testID="confirm-dialog-cancel">
-            {open?.cancelLabel}
-          </Button>
-          <Button mode="contained" onPress={() => finish(true)} testID="confirm-dialog-confirm">
-            {open?.confirmLabel}
-          </Button>
-        </Dialog.Actions>
+      <Dialog visible={isOpen} onDismiss={() => finish(false)} testID="confirm-dialog">
+        <DialogBox
+          open={isOpen}
+          role="alertdialog"
+          labelledBy={titleId}
+          describedBy={messageId}
+          onEscape={() => finish(false)}
+          testID="confirm-dialog-box"
+        >
+          <Dialog.Title nativeID={titleId} aria-level={2}>
+            {open?.title}
+          </Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium" nativeID={messageId}>
+              {open?.message}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button mode="text" onPress={() => finish(false)} testID="confirm-dialog-cancel">
+              {open?.cancelLabel}
+            </Button>
+            <Button mode="contained" onPress={() => finish(true)} testID="confirm-dialog-confirm">
+              {open?.confirmLabel}
+            </Button>
+          </Dialog.Actions>
+        </DialogBox>
       </Dialog>
     </Portal>
   );

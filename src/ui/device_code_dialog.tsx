@@ -1,8 +1,10 @@
+import { useId } from 'react';
 import { useForm } from 'react-hook-form';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { trimWhiteSpace } from '../models/text';
 import { isUuid } from '../models/uuid';
+import { DialogBox } from './dialog_box';
 import { FormTextField } from './form_fields';
 
 interface DeviceCodeForm {
@@ -30,36 +32,41 @@ interface DeviceCodeDialogProps {
 export function DeviceCodeDialog({ visible, onDismiss, onSubmit }: DeviceCodeDialogProps) {
   const { control, handleSubmit } = useForm<DeviceCodeForm>({ defaultValues: { code: '' } });
   const submit = () => void handleSubmit(({ code }) => onSubmit(trimWhiteSpace(code)))();
+  const titleId = useId();
 
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} testID="device-code-dialog">
-        <Dialog.Title>Enter code</Dialog.Title>
-        <Dialog.Content>
-          <FormTextField
-            control={control}
-            name="code"
-            label="Device code"
-            icon="developer-board"
-            rules={{ validate: validateDeviceCode }}
-            testID="device-code"
-            autoFocus
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="off"
-            spellCheck={false}
-            returnKeyType="done"
-            onSubmitEditing={submit}
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button mode="text" onPress={onDismiss} testID="device-code-cancel">
-            Cancel
-          </Button>
-          <Button mode="contained" onPress={submit} testID="device-code-submit">
-            Continue
-          </Button>
-        </Dialog.Actions>
+        <DialogBox open={visible} role="dialog" labelledBy={titleId} onEscape={onDismiss}>
+          <Dialog.Title nativeID={titleId} aria-level={2}>
+            Enter code
+          </Dialog.Title>
+          <Dialog.Content>
+            <FormTextField
+              control={control}
+              name="code"
+              label="Device code"
+              icon="developer-board"
+              rules={{ validate: validateDeviceCode }}
+              testID="device-code"
+              autoFocus
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="off"
+              spellCheck={false}
+              returnKeyType="done"
+              onSubmitEditing={submit}
+            />
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button mode="text" onPress={onDismiss} testID="device-code-cancel">
+              Cancel
+            </Button>
+            <Button mode="contained" onPress={submit} testID="device-code-submit">
+              Continue
+            </Button>
+          </Dialog.Actions>
+        </DialogBox>
       </Dialog>
     </Portal>
   );

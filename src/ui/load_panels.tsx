@@ -56,7 +56,7 @@ export function LoadPanels<Item>(props: LoadPanelsProps<Item>) {
     return (
       <View style={styles.centre} testID={`${testID}-empty`}>
         <Icon source={props.emptyIcon} size={64} color={colors.onSurfaceVariant} />
-        <Text variant="headlineSmall" style={styles.text} role="heading">
+        <Text variant="headlineSmall" style={styles.text} role="heading" aria-level={2}>
           {props.emptyTitle}
         </Text>
         {props.emptyText ? (

@@ -5,7 +5,11 @@ import { ActivityIndicator, useTheme } from 'react-native-paper';
 export function WaitingScreen() {
   const { colors } = useTheme();
   return (
-    <View testID="waiting-screen" style={[styles.screen, { backgroundColor: colors.background }]}>
+    <View
+      testID="waiting-screen"
+      role="main"
+      style={[styles.screen, { backgroundColor: colors.background }]}
+    >
       <ActivityIndicator accessibilityLabel="Loading" />
     </View>
   );
