@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { randomUUID } from 'node:crypto';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
-import { FAB } from 'react-native-paper';
 import * as safeArea from 'react-native-safe-area-context';
 
 import { setUpTestBackend } from '../../test/backend';
@@ -17,6 +16,7 @@ import { DeviceService } from '../services/device_service';
 import { tappedAlerts } from '../services/tapped_alerts';
 import { ThemeService } from '../services/theme_service';
 import { messenger } from '../ui/messenger';
+import { Tooltip } from '../ui/tooltip';
 import { AddDeviceScreen } from './add_device_screen';
 import { DeviceNotificationsScreen } from './device_notifications_screen';
 import { ScannerScreen } from './scanner_screen';
@@ -148,7 +148,11 @@ describe('DevicesScreen and its scan button', () => {
       renderApp();
       const list = await screen.findByTestId('devices-list');
       const { paddingBottom } = StyleSheet.flatten(list.props.contentContainerStyle);
-      const fab = StyleSheet.flatten(screen.UNSAFE_getByType(FAB).props.style);
+      // The button sits where its tooltip's anchor is placed.
+      const scanTooltip = screen
+        .UNSAFE_getAllByType(Tooltip)
+        .find((tooltip) => tooltip.props.title === 'Scan QR code')!;
+      const fab = StyleSheet.flatten(scanTooltip.props.style);
       // The FAB is 56 high; the last row must end above its top edge.
       expect(paddingBottom).toBeGreaterThan(fab.bottom + 56);
     },
