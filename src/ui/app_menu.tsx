@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useState, type ComponentProps } from 'react';
 import { useWindowDimensions } from 'react-native';
 import { Appbar, Divider, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -22,6 +22,14 @@ async function signOut(): Promise<void> {
     // Never stops the sign-out.
   }
   new AuthService().signOut().catch(() => {});
+}
+
+/**
+ * Paper's Menu from its first opening on: mounted hidden, it plays its closing animation, whose
+ * end updates it once more a moment later on every showing of the device list.
+ */
+function OpenedMenu({ opened, ...props }: ComponentProps<typeof Menu> & { opened: boolean }) {
+  return opened ? <Menu {...props} /> : null;
 }
 
 /**
@@ -60,7 +68,13 @@ export function AppMenu() {
         onPress={open}
       />
       {/* Made afresh for every opening, so no state of an earlier one can hold it shut. */}
-      <Menu key={openings} visible={visible} onDismiss={close} anchor={anchor}>
+      <OpenedMenu
+        key={openings}
+        opened={openings > 0}
+        visible={visible}
+        onDismiss={close}
+        anchor={anchor}
+      >
         {themeEntries.map((entry) => (
           <Menu.Item
             key={entry.mode}
@@ -87,7 +101,7 @@ export function AppMenu() {
             void signOut();
           }}
         />
-      </Menu>
+      </OpenedMenu>
     </>
   );
 }
