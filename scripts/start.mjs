@@ -54,9 +54,10 @@ function watch(name, service, { quiet }) {
   service.exit.then(({ code, signal }) => {
     if (stopping) return;
     const how = signal ? `signal ${signal}` : `status ${code}`;
-    console.error(`The ${name} stopped (${how}); stopping the rest of the local stack.`);
-    const last = service.output().trimEnd().split('\n').slice(-20).join('\n');
-    if (quiet && last) console.error(last);
+    const last = quiet ? service.output().trimEnd().split('\n').slice(-20).join('\n') : '';
+    console.error(
+      `The ${name} stopped; stopping the rest of the local stack. It ended with ${how}${last ? `, after:\n${last}` : '.'}`,
+    );
     stopAll(1);
   });
 }
