@@ -10,17 +10,21 @@ const keptTail = 64 * 1024;
 
 /**
  * A start that failed: `summary` says how, `output` is what the service printed, and the message
- * holds both.
+ * holds both. `pid` was the service's process, which no longer runs.
  */
 export class ServiceStartError extends Error {
   name = 'ServiceStartError';
-  /** @param {string} summary @param {string} output */
-  constructor(summary, output) {
+  /** @param {string} summary @param {string} output @param {number | undefined} pid */
+  constructor(summary, output, pid) {
     super(`${summary}${output.trim() ? `:\n${output.trimEnd()}` : ' (it printed nothing).'}`);
     this.summary = `${summary}.`;
     this.output = output;
+    this.pid = pid;
   }
 }
+
+// How long the last of a service's output may take to arrive after its exit.
+const lastWordsMs = 2000;
 
 /**
  * @template T
@@ -92,6 +96,7 @@ export async function startService({
   child.stderr.on('data', collect('stderr'));
 
   let exited = false;
+  let closed = false;
   const signal = (name) => {
     try {
       if (group) process.kill(-child.pid, name);
@@ -111,6 +116,8 @@ export async function startService({
       resolve({ code, signal: signalName });
     };
     child.once('exit', done);
+    // The pipes may still hold the service's last output when it has exited.
+    child.once('close', () => (closed = true));
     // A process that could not be started at all.
     child.once('error', (error) => {
       output += `${error.message}\n`;
@@ -170,14 +177,21 @@ export async function startService({
     }
     if ('gone' in found || exited) {
       const { code, signal: by } = await exit;
+      const until = Date.now() + lastWordsMs;
+      while (!closed && Date.now() < until) await sleep(20);
       throw new ServiceStartError(
         `The ${name} exited before it was ready (${by ? `signal ${by}` : `status ${code}`})`,
         output,
+        child.pid,
       );
     }
     if ('late' in found || Date.now() >= deadline) {
       await stop();
-      throw new ServiceStartError(`The ${name} was not ready within ${timeoutMs} ms`, output);
+      throw new ServiceStartError(
+        `The ${name} was not ready within ${timeoutMs} ms`,
+        output,
+        child.pid,
+      );
     }
     await Promise.race([sleep(pollMs), exit]);
   }

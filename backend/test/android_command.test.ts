@@ -14,7 +14,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { writeStackRecord } from '../../scripts/stack_file.mjs';
 import { root } from '../../scripts/stack_settings.mjs';
-import { waitTimeoutMs } from '../../test/timeouts.mjs';
+import { testTimeoutMs } from '../../test/timeouts.mjs';
 
 let scratch: string;
 let metro: http.Server;
@@ -98,7 +98,7 @@ async function runAndroid(world: World): Promise<{ status: number | null; stderr
     execFile(
       process.execPath,
       [path.join(root, 'scripts', 'android.mjs')],
-      { env, timeout: waitTimeoutMs },
+      { env, timeout: testTimeoutMs },
       (error, _stdout, stderr) =>
         resolve({
           status: error ? (typeof error.code === 'number' ? error.code : null) : 0,

@@ -78,16 +78,10 @@ describe('a service start', () => {
 
   it('fails within its limit when the service never gets ready, and stops it', async () => {
     const error = await rejection(
-      startService({
-        ...service("console.log('still starting', process.pid); setInterval(() => {}, 1000)"),
-        timeoutMs: 500,
-      }),
+      startService({ ...service('setInterval(() => {}, 1000)'), timeoutMs: 500 }),
     );
-    assert.match(
-      error.message,
-      /^The test service was not ready within 500 ms:\nstill starting \d+$/,
-    );
-    assert.equal(isAlive(Number(/\d+/.exec(error.output)![0])), false);
+    assert.match(error.message, /^The test service was not ready within 500 ms/);
+    assert.equal(isAlive(error.pid!), false);
   });
 
   it('fails within its limit when its readiness check never answers', async () => {

@@ -12,7 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { writeStackRecord } from '../../scripts/stack_file.mjs';
-import { waitTimeoutMs } from '../../test/timeouts.mjs';
+import { testTimeoutMs } from '../../test/timeouts.mjs';
 import { tempDataDir } from './stack.ts';
 
 const scripts = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../scripts');
@@ -37,7 +37,7 @@ function script(name: string, dataDir: string, args: string[] = []): Promise<Out
           KESTRUNE_BACKEND_PORT: '0',
           AUTH_EMULATOR_FREE_PORTS: '1',
         },
-        timeout: waitTimeoutMs,
+        timeout: testTimeoutMs,
       },
       (error, stdout, stderr) =>
         resolve({
