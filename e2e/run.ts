@@ -9,10 +9,9 @@ import path from 'node:path';
 import { startAuthEmulator } from '../scripts/auth_emulator.mjs';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { startLocalBackend } from '../scripts/local_backend.mjs';
+import { root } from '../scripts/stack_settings.mjs';
 import { serveStatic } from '../scripts/static_server.mjs';
 import { testFileTimeoutMs } from '../test/timeouts.mjs';
-
-const root = path.resolve(__dirname, '..');
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -8,7 +8,8 @@ const { withAndroidManifest, withDangerousMod } = require('expo/config-plugins')
 
 const rulesName = 'data_extraction_rules';
 
-const domains = [
+/** Every storage domain of the rules (the Android project check reads the same list). */
+const storageDomains = [
   'root',
   'file',
   'database',
@@ -20,7 +21,7 @@ const domains = [
   'device_sharedpref',
 ];
 
-const excludeAll = domains
+const excludeAll = storageDomains
   .map((domain) => `    <exclude domain="${domain}" path="." />`)
   .join('\n');
 
@@ -55,3 +56,4 @@ const withRulesFile = (config) =>
   ]);
 
 module.exports = (config) => withRulesFile(withRulesReference(config));
+module.exports.storageDomains = storageDomains;

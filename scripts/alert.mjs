@@ -16,9 +16,14 @@ function backendUrl() {
   if (!text) {
     const dataDir = stackDataDir();
     const stack = runningStack(dataDir);
-    if (!stack) {
+    if (!stack || stack.running[0].part !== null) {
       throw new Error(
         `No local stack runs on ${dataDir}: start it with \`npm start\` (in another terminal), then send the alert.`,
+      );
+    }
+    if (!stack.ready) {
+      throw new Error(
+        `The local stack on ${dataDir} is still starting: send the alert once \`npm start\` shows the app's address.`,
       );
     }
     text = stack.backendUrl;

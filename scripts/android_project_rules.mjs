@@ -6,11 +6,13 @@ import path from 'node:path';
 import { readFile } from 'node:fs/promises';
 
 import * as configPlugins from 'expo/config-plugins.js';
+import pngjs from 'pngjs';
 
-import { readPng } from './png_pixels.mjs';
+import backupRules from '../plugins/android_backup_rules.js';
 
 // A CommonJS module: Node puts its exports under `default`, jest's transform does not.
 const { XML } = configPlugins.default ?? configPlugins;
+const { PNG } = pngjs;
 
 const android = 'android.permission.';
 
@@ -28,17 +30,7 @@ export const blockedPermissions = [
 export const alertsChannelId = 'kestrune_alerts';
 
 /** Every storage domain of the data extraction rules: none of the app's data may leave. */
-const storageDomains = [
-  'root',
-  'file',
-  'database',
-  'sharedpref',
-  'external',
-  'device_root',
-  'device_file',
-  'device_database',
-  'device_sharedpref',
-];
+export const { storageDomains } = backupRules;
 
 // The phone's own loopback, and the Android emulator's address of the development machine's.
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '::1', '10.0.2.2']);
@@ -161,20 +153,19 @@ function notificationProblems(application, resDir) {
  * transparent turns into a white blob: what is wrong with an icon's pixels, or null.
  */
 function silhouetteFault(bytes) {
-  let image;
+  let rgba;
   try {
-    image = readPng(bytes);
+    rgba = PNG.sync.read(bytes).data;
   } catch (error) {
     return `it cannot be read (${error.message})`;
   }
   let transparent = 0;
   let darkest = 255;
-  for (let i = 0; i < image.rgba.length; i += 4) {
-    const alpha = image.rgba[i + 3];
+  for (let i = 0; i < rgba.length; i += 4) {
+    const alpha = rgba[i + 3];
     if (alpha === 0) transparent += 1;
     // Faint edge pixels do not show; their colour does not matter.
-    else if (alpha > 16)
-      darkest = Math.min(darkest, image.rgba[i], image.rgba[i + 1], image.rgba[i + 2]);
+    else if (alpha > 16) darkest = Math.min(darkest, rgba[i], rgba[i + 1], rgba[i + 2]);
   }
   if (transparent === 0) return 'it has no transparent pixels';
   if (darkest < 240) return `it has coloured pixels (a channel as low as ${darkest})`;

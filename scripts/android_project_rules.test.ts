@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 
-import { findProblems } from './android_project_rules.mjs';
+import { findProblems, storageDomains } from './android_project_rules.mjs';
 
 // A generated project as prebuild writes it for this app, cut to what the rules read.
 const manifest = `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">
@@ -29,17 +29,7 @@ const manifest = `<manifest xmlns:android="http://schemas.android.com/apk/res/an
   </application>
 </manifest>`;
 
-const exclusions = [
-  'root',
-  'file',
-  'database',
-  'sharedpref',
-  'external',
-  'device_root',
-  'device_file',
-  'device_database',
-  'device_sharedpref',
-]
+const exclusions = storageDomains
   .map((domain) => `<exclude domain="${domain}" path="." />`)
   .join('');
 

@@ -10,11 +10,10 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { findProblems } from './android_project_rules.mjs';
+import { root } from './stack_settings.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Any number shows that the build setting reaches the project; this one is not the default.
 const probeVersionCode = 4242;
 

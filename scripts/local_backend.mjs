@@ -1,19 +1,12 @@
 // Starts and stops the local device backend (backend/) as a process of its own, for `npm start`,
 // the backend tests and the browser tests alike.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-// Under jest this file is compiled to CommonJS, where import.meta.url is empty but __dirname is set.
-const here = import.meta.url
-  ? path.dirname(fileURLToPath(import.meta.url))
-  : // eslint-disable-next-line no-undef
-    __dirname;
-const root = path.resolve(here, '..');
+import { startService } from './service_process.mjs';
+import { root } from './stack_settings.mjs';
+
 const backendMain = path.join(root, 'backend', 'src', 'main.ts');
 const readyLine = /Kestrune backend listening on (http:\/\/127\.0\.0\.1:\d+)/;
-
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * @typedef {object} LocalBackendOptions
@@ -38,6 +31,7 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
  * @property {string} relayUrl the web build's push relay setting: url + '/dev'
  * @property {number | undefined} pid
  * @property {Promise<{ code: number | null, signal: string | null }>} exit
+ * @property {() => string} output what it printed (the latest part, once it runs)
  * @property {() => Promise<void>} stop
  */
 
@@ -78,63 +72,30 @@ export async function startLocalBackend({
 
   // node --import tsx runs the backend in this one process, so a signal reaches it directly
   // (the tsx CLI would put a wrapper process in between).
-  const child = spawn(process.execPath, ['--import', 'tsx', backendMain], {
-    cwd: root,
+  const backend = await startService({
+    name: 'local backend',
+    args: ['--import', 'tsx', backendMain],
     env,
-    stdio: ['pipe', 'pipe', 'pipe'],
+    stdinPipe: true,
     // A process group of its own: a Ctrl-C in the terminal is for whoever started it, which then
     // stops it in order. The pipe on its stdin still ends it with its parent.
-    detached: true,
+    group: true,
+    onOutput: (text, stream) => {
+      if (!quiet) (stream === 'stdout' ? process.stdout : process.stderr).write(text);
+    },
+    ready: (output) => readyLine.exec(output)?.[1],
+    timeoutMs,
+    pollMs: 50,
   });
-
-  let output = '';
-  let url = null;
-  const onOutput = (chunk, target) => {
-    const text = chunk.toString();
-    if (!quiet) target.write(text);
-    // Kept only until ready, to explain a failed start.
-    if (url === null) {
-      output += text;
-      const match = readyLine.exec(output);
-      if (match) url = match[1];
-    }
-  };
-  child.stdout.on('data', (chunk) => onOutput(chunk, process.stdout));
-  child.stderr.on('data', (chunk) => onOutput(chunk, process.stderr));
-
-  let exited = false;
-  const exit = new Promise((resolve) =>
-    child.once('exit', (code, signal) => {
-      exited = true;
-      resolve({ code, signal });
-    }),
-  );
-
-  const stop = async () => {
-    if (exited) return;
-    child.kill('SIGTERM');
-    // unref: a pending grace timer must not keep the caller's process alive after the stop.
-    const kill = setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
-    await exit;
-    clearTimeout(kill);
-  };
-
-  const deadline = Date.now() + timeoutMs;
-  while (url === null) {
-    if (exited) throw new Error(`The local backend exited before it was ready:\n${output}`);
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error(`The local backend was not ready within ${timeoutMs} ms:\n${output}`);
-    }
-    await sleep(50);
-  }
+  const url = backend.value;
 
   return {
     url,
     apiBaseUrl: `${url}/api/v1`,
     relayUrl: `${url}/dev`,
-    pid: child.pid,
-    exit,
-    stop,
+    pid: backend.pid,
+    exit: backend.exit,
+    output: backend.output,
+    stop: backend.stop,
   };
 }

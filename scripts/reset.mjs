@@ -1,19 +1,17 @@
 // `npm run reset`: wipes the local stack's data: the backend's SQLite file and the Auth
 // emulator's saved accounts (in backend/data, or in KESTRUNE_BACKEND_DATA_DIR). It refuses while
-// `npm start` runs on that folder.
+// `npm start` runs on that folder, or a part of one that was killed outright still does.
 import { existsSync } from 'node:fs';
 import { readdir, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-import { authDataDir, isPortFree } from './auth_emulator.mjs';
-import { runningStack } from './stack_file.mjs';
+import { isPortFree } from './auth_emulator.mjs';
+import { holderOf, removeStackRecord, runningStack } from './stack_file.mjs';
+import { authDataDir, stackDataDir } from './stack_settings.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-// The same default and file name as backend/src/settings.ts.
-const dataDir = path.resolve(
-  process.env.KESTRUNE_BACKEND_DATA_DIR || path.join(root, 'backend', 'data'),
-);
+const dataDir = stackDataDir();
+const accountsDir = authDataDir(dataDir);
+// The same file name as backend/src/settings.ts.
 const databaseFile = 'kestrune.sqlite';
 // SQLite's write-ahead log and its index belong to the database file.
 const files = [databaseFile, `${databaseFile}-wal`, `${databaseFile}-shm`];
@@ -25,9 +23,7 @@ const port = process.env.KESTRUNE_BACKEND_PORT ? Number(process.env.KESTRUNE_BAC
 async function main() {
   const stack = runningStack(dataDir);
   if (stack) {
-    console.error(
-      `\`npm start\` runs on this data folder (process ${stack.pid}, ${stack.webUrl}); stop it, then reset.`,
-    );
+    console.error(`${holderOf(stack, 'this data folder')}; stop it, then reset.`);
     return 1;
   }
   // A running backend keeps the deleted file open and goes on writing to it unseen.
@@ -39,13 +35,15 @@ async function main() {
   }
   // Only the backend's own files are removed: the folder may be one the user chose.
   const present = files.filter((name) => existsSync(path.join(dataDir, name)));
-  const accounts = existsSync(authDataDir);
-  if (accounts) await rm(authDataDir, { recursive: true, force: true });
+  const accounts = existsSync(accountsDir);
+  if (accounts) await rm(accountsDir, { recursive: true, force: true });
   if (present.length === 0 && !accounts) {
     console.log(`No local backend data to wipe (${dataDir}).`);
     return 0;
   }
   for (const name of present) await rm(path.join(dataDir, name), { force: true });
+  // The record of a stack that is gone goes with the data it recorded.
+  await removeStackRecord(dataDir);
   try {
     if ((await readdir(dataDir)).length === 0) await rmdir(dataDir);
   } catch {

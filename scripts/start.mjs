@@ -2,21 +2,20 @@
 // the one before it is ready: the Auth emulator, the local device backend (with its development
 // push relay), the web app. All three stop together on Ctrl-C or when one of them dies.
 //
-// Settings: WEB_PORT (8081), KESTRUNE_BACKEND_PORT (8787), KESTRUNE_BACKEND_DATA_DIR
-// (backend/data), AUTH_EMULATOR_FREE_PORTS=1 to run the emulator on free ports instead of those
-// of firebase.json (for a second stack beside a running one).
+// Settings: WEB_PORT (8081), KESTRUNE_BACKEND_PORT (8787; 0 for a free one),
+// KESTRUNE_BACKEND_DATA_DIR (backend/data), AUTH_EMULATOR_FREE_PORTS=1 to run the emulator on
+// free ports instead of those of firebase.json (for a second stack beside a running one);
+// KESTRUNE_BACKEND_LOG_REQUESTS=1 for a line per request, KESTRUNE_WEB_LOGS=1 for the browser's
+// console and Metro's build lines.
 //
-// While it runs, the stack's addresses are kept in the data folder (local-stack.json), where
-// `npm run alert` and `npm run reset` look for them.
-import { spawn } from 'node:child_process';
-import readline from 'node:readline';
-
-import { authDataDir, isPortFree, startAuthEmulator } from './auth_emulator.mjs';
+// One stack per data folder: the stack's record (local-stack.json, see stack_file.mjs) is
+// written there before anything starts, and a second start on the folder is refused.
+import { startAuthEmulator, isPortFree } from './auth_emulator.mjs';
+import { expoOutputFilter } from './expo_output.mjs';
 import { startLocalBackend } from './local_backend.mjs';
-import { removeStackRecord, stackDataDir, writeStackRecord } from './stack_file.mjs';
-import { expoCli, portSetting, root } from './stack_settings.mjs';
-
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+import { ServiceStartError, startService } from './service_process.mjs';
+import { claimDataDir, releaseDataDir, stackDataDir, updateStackRecord } from './stack_file.mjs';
+import { authDataDir, expoCli, portSetting } from './stack_settings.mjs';
 
 const running = [];
 let stopping = false;
@@ -24,7 +23,7 @@ let startup = Promise.resolve();
 
 const dataDir = stackDataDir();
 
-// Warming the bundle is the one long wait of a start that needs nothing stopped: a stop cuts it.
+// Warming the bundles is the one long wait of a start that needs nothing stopped: a stop cuts it.
 const warming = new AbortController();
 
 async function stopAll(code) {
@@ -33,10 +32,11 @@ async function stopAll(code) {
   warming.abort();
   // A service still starting is let finish, so that it is stopped below and not left behind.
   await startup;
-  await removeStackRecord(dataDir).catch(() => {});
   for (const service of running.reverse()) {
     await service.stop().catch(() => {});
   }
+  // Only now: until the emulator has saved its accounts, the folder is still in use.
+  await releaseDataDir(dataDir).catch(() => {});
   process.exit(code);
 }
 
@@ -49,68 +49,84 @@ function stopOnSignal() {
 process.on('SIGINT', stopOnSignal);
 process.on('SIGTERM', stopOnSignal);
 
-function watch(name, exit) {
-  exit.then(() => {
-    if (!stopping) {
-      console.error(`The ${name} stopped; stopping the rest of the local stack.`);
-      stopAll(1);
-    }
+/** A part that stopped by itself ends the stack; a quiet part's last lines say why. */
+function watch(name, service, { quiet }) {
+  service.exit.then(({ code, signal }) => {
+    if (stopping) return;
+    const how = signal ? `signal ${signal}` : `status ${code}`;
+    const last = quiet ? service.output().trimEnd().split('\n').slice(-20).join('\n') : '';
+    console.error(
+      `The ${name} stopped; stopping the rest of the local stack. It ended with ${how}${last ? `, after:\n${last}` : '.'}`,
+    );
+    stopAll(1);
   });
 }
 
-/** Resolves once the Expo dev server answers, or rejects when it exits first. */
-async function webReady(port, exited) {
-  let gone = false;
-  exited.then(() => (gone = true));
-  for (;;) {
-    if (gone) throw new Error('The web app exited before it was ready.');
-    try {
-      await fetch(`http://localhost:${port}/status`);
-      return;
-    } catch {
-      await sleep(250);
-    }
+async function started(name, service, { quiet }) {
+  running.push(service);
+  watch(name, service, { quiet });
+  await updateStackRecord(dataDir, { parts: { [name]: service.pid } });
+}
+
+/** Splits a stream's chunks into lines for `onLine`. */
+function byLine(onLine) {
+  let rest = '';
+  return (text) => {
+    const lines = (rest + text).split(/\r?\n/);
+    rest = lines.pop();
+    for (const line of lines) onLine(line);
+  };
+}
+
+async function statusAnswers(origin) {
+  try {
+    const response = await fetch(`${origin}/status`);
+    await response.arrayBuffer();
+    return true;
+  } catch {
+    return false;
   }
 }
+
+// Code loaded on demand is fetched from an address that the bundle that loads it names as a
+// string (the bundle also holds other addresses of that shape, in the bundler's own examples).
+const chunkAddress = /"(\/[^"\s]+\.bundle\?platform=web&[^"\s]*&modulesOnly=true[^"\s]*)"/g;
 
 /**
- * Asks for the page and its script once, so that the bundle is built before the address is
- * announced: otherwise the first visitor waits on a blank page while Metro builds it.
+ * Asks for the page, its script and every chunk loaded on demand from it (the signed-in
+ * screens, the scanner's decoder) once, so that all of it is built before the address is
+ * announced: otherwise the first visitor waits on a blank page while Metro builds the bundle,
+ * and the first sign-in and the first scan wait for their screens' code in turn.
  */
-async function warmWebBundle(port) {
-  const origin = `http://localhost:${port}`;
+async function warmWebBundles(origin) {
   const signal = warming.signal;
   const page = await (await fetch(`${origin}/`, { signal })).text();
-  for (const [, src] of page.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)) {
-    const response = await fetch(new URL(src.replaceAll('&amp;', '&'), origin), { signal });
+  const seen = new Set();
+  const warm = async (address) => {
+    const url = new URL(address.replaceAll('&amp;', '&'), origin).href;
+    if (seen.has(url)) return true;
+    seen.add(url);
+    const response = await fetch(url, { signal });
+    const code = await response.text();
     // A build failure is answered with an error page; Metro prints the error itself.
-    await response.arrayBuffer();
     if (!response.ok) return false;
-  }
-  return true;
-}
-
-// What Expo's CLI prints for phones (QR code, Expo Go, exp:// addresses) does not apply to a web
-// run, and its own "Waiting on" address opens a blank page until the bundle is built: this
-// script announces the address itself once it opens the app at once.
-// The DevTools download it tries offline has a bundled fallback, and is about native debugging.
-const phoneOnlyLine =
-  /[\u2580-\u259f]|Expo Go|exp:\/\/|QR code|^\W*Waiting on https?:|^\W*Press \S+ \W+ |React Native DevTools/;
-
-function passOutput(stream, target) {
-  readline.createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => {
-    if (!phoneOnlyLine.test(line)) target.write(`${line}\n`);
-  });
+    const chunks = [...code.matchAll(chunkAddress)].map(([, chunk]) => chunk);
+    return (await Promise.all(chunks.map(warm))).every(Boolean);
+  };
+  const scripts = [...page.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map(([, src]) => src);
+  return (await Promise.all(scripts.map(warm))).every(Boolean);
 }
 
 async function start() {
   const webPort = portSetting('WEB_PORT', 8081);
-  const backendPort = portSetting('KESTRUNE_BACKEND_PORT', 8787);
+  const backendPort = portSetting('KESTRUNE_BACKEND_PORT', 8787, { free: true });
+  const webUrl = `http://localhost:${webPort}`;
+  await claimDataDir(dataDir, { webUrl });
   // Checked before anything starts, so a taken port does not leave half a stack behind.
   if (!(await isPortFree(webPort))) {
     throw new Error(`Port ${webPort} on 127.0.0.1 is in use; set WEB_PORT to another port.`);
   }
-  if (!(await isPortFree(backendPort))) {
+  if (backendPort !== 0 && !(await isPortFree(backendPort))) {
     throw new Error(
       `Port ${backendPort} on 127.0.0.1 is in use; set KESTRUNE_BACKEND_PORT to another port.`,
     );
@@ -120,10 +136,9 @@ async function start() {
   const emulator = await startAuthEmulator({
     isolated: process.env.AUTH_EMULATOR_FREE_PORTS === '1',
     // Accounts are kept beside the backend's data, so the devices they own stay reachable.
-    dataDir: authDataDir,
+    dataDir: authDataDir(dataDir),
   });
-  running.push(emulator);
-  watch('Auth emulator', emulator.exit);
+  await started('Auth emulator', emulator, { quiet: true });
   console.log(`Auth emulator ready at ${emulator.url}`);
   if (stopping) return;
 
@@ -132,75 +147,62 @@ async function start() {
     port: backendPort,
     dataDir,
     authEmulatorUrl: emulator.url,
-    origins: [`http://localhost:${webPort}`, `http://127.0.0.1:${webPort}`],
+    origins: [webUrl, `http://127.0.0.1:${webPort}`],
     devMode: true,
     quiet: false,
-  });
-  running.push(backend);
-  watch('local backend', backend.exit);
+  }).catch(summarised);
+  await started('local backend', backend, { quiet: false });
   if (stopping) return;
 
   console.log('Starting the web app…');
-  const web = spawn(
-    process.execPath,
-    [expoCli, 'start', '--web', '--host', 'localhost', '--port', String(webPort)],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        BROWSER: 'none',
-        EXPO_PUBLIC_AUTH_EMULATOR_URL: emulator.url,
-        EXPO_PUBLIC_BACKEND_BASE_URL: backend.apiBaseUrl,
-        EXPO_PUBLIC_PUSH_RELAY_URL: backend.relayUrl,
-      },
-      // Not reading the terminal keeps the CLI out of its interactive mode, whose key
-      // commands are about phones; its own process group keeps a Ctrl-C for this script.
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    },
-  );
-  passOutput(web.stdout, process.stdout);
-  passOutput(web.stderr, process.stderr);
-  const webExit = new Promise((resolve) => web.once('exit', resolve));
-  // The CLI starts helpers of its own (a DevTools fetcher, for one) that a signal to it alone
-  // would orphan: its whole process group is signalled.
-  const signalWeb = (signal) => {
-    try {
-      process.kill(-web.pid, signal);
-    } catch {
-      // the group is gone already
-    }
+  const webLogs = process.env.KESTRUNE_WEB_LOGS === '1';
+  const pass = (target) => {
+    const shown = expoOutputFilter({ webLogs });
+    return byLine((line) => shown(line) && target.write(`${line}\n`));
   };
-  const killWeb = () => signalWeb('SIGKILL');
-  process.once('exit', killWeb);
-  webExit.then(() => process.removeListener('exit', killWeb));
-  running.push({
-    async stop() {
-      if (web.exitCode === null && web.signalCode === null) signalWeb('SIGTERM');
-      await webExit;
-      // Whatever of the group outlived the CLI.
-      signalWeb('SIGTERM');
+  const passOut = pass(process.stdout);
+  const passErr = pass(process.stderr);
+  const web = await startService({
+    name: 'web app',
+    args: [expoCli, 'start', '--web', '--host', 'localhost', '--port', String(webPort)],
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      BROWSER: 'none',
+      EXPO_PUBLIC_AUTH_EMULATOR_URL: emulator.url,
+      EXPO_PUBLIC_BACKEND_BASE_URL: backend.apiBaseUrl,
+      EXPO_PUBLIC_PUSH_RELAY_URL: backend.relayUrl,
     },
-  });
-  watch('web app', webExit);
-  await webReady(webPort, webExit);
+    // Not reading the terminal keeps the CLI out of its interactive mode, whose key commands
+    // are about phones. The CLI starts helpers of its own (a DevTools fetcher, for one) that a
+    // signal to it alone would orphan: its whole process group is signalled.
+    group: true,
+    killOnExit: true,
+    onOutput: (text, stream) => (stream === 'stdout' ? passOut : passErr)(text),
+    ready: async () => ((await statusAnswers(webUrl)) ? true : undefined),
+    timeoutMs: 180_000,
+    pollMs: 250,
+  }).catch(summarised);
+  await started('web app', web, { quiet: false });
   if (stopping) return;
 
   console.log('Building the web app (once per start)…');
-  const built = await warmWebBundle(webPort).catch(() => false);
+  const built = await warmWebBundles(webUrl).catch(() => false);
   if (stopping) return;
   if (!built) console.error('The web bundle did not build; see the messages above.');
 
-  const webUrl = `http://localhost:${webPort}`;
-  await writeStackRecord(dataDir, {
-    pid: process.pid,
+  await updateStackRecord(dataDir, {
     backendUrl: backend.url,
     authEmulatorUrl: emulator.url,
     webUrl,
   });
   console.log(`\nMy Kestrune: ${webUrl} (Ctrl-C stops everything)`);
   console.log('Send an alert: npm run alert -- <device_id> "Temperature above threshold"\n');
+}
+
+/** For a part whose output is shown as it comes: its failed start needs saying once only. */
+function summarised(error) {
+  throw error instanceof ServiceStartError ? new Error(error.summary) : error;
 }
 
 startup = start().catch(async (error) => {

@@ -3,11 +3,10 @@
 import { spawn } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { testFileTimeoutMs } from '../test/timeouts.mjs';
+import { root } from './stack_settings.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const testDir = path.join('backend', 'test');
 
 const requested = process.argv.slice(2);

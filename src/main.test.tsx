@@ -105,6 +105,8 @@ describe('the session gate', () => {
     await waitFor(() =>
       expect(fakePushMessaging.calls.filter((call) => call === 'getToken')).toHaveLength(2),
     );
+    // No backend here: the list ends on its error panel, and then nothing is left to update it.
+    await screen.findByTestId('devices-error');
   });
 
   it('goes back to waiting for a new stream, dropping the old subscription', async () => {
@@ -117,6 +119,7 @@ describe('the session gate', () => {
     expect(screen.getByTestId('waiting-screen')).toBeOnTheScreen();
     second.emit(someone);
     expect(await screen.findByTestId('devices-screen')).toBeOnTheScreen();
+    await screen.findByTestId('devices-error');
   });
 });
 

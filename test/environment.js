@@ -1,7 +1,8 @@
-// The React Native test environment, with Node's own fetch handed in: under jest the app's
-// fetch is Expo's native one, which has no native side here. Tests of the backend clients talk
-// to real local servers through Node's fetch instead.
+// The React Native test environment, with a real fetch handed in: under jest the app's fetch is
+// Expo's native one, which has no native side here. Tests of the backend clients talk to real
+// local servers through undici's fetch (the one Node's is built on) instead.
 const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env');
+const { Agent, fetch, Headers, Request, Response } = require('undici');
 
 // @firebase/auth races each request against a 30 s timer (NetworkTimeout in its
 // _performFetchWithErrorHandling) and clears it only when the fetch answers. After a network
@@ -14,7 +15,23 @@ const identitySdkFrame = /[\\/]@firebase[\\/]auth[\\/]/;
 module.exports = class TestEnvironment extends ReactNativeEnv {
   constructor(config, context) {
     super(config, context);
-    this.global.__nodeFetch = { fetch, Headers, Request, Response, AbortController, AbortSignal };
+    // Connections of the file's own, closed with it. A worker runs file after file, and the
+    // global set-up runs in the process that runs a single file: with the process's shared pool,
+    // a file would reuse a keep-alive connection to an emulator that an earlier file (or the
+    // set-up) left idle. The server closes an idle connection after 5 s; a file whose start is
+    // spent transforming modules, which blocks the event loop, has not yet seen the close when it
+    // sends its first request on it, and that request fails ("other side closed").
+    const dispatcher = new Agent();
+    this._dispatcher = dispatcher;
+    const ownFetch = (input, init) => fetch(input, { ...init, dispatcher });
+    this.global.__nodeFetch = {
+      fetch: ownFetch,
+      Headers,
+      Request,
+      Response,
+      AbortController,
+      AbortSignal,
+    };
 
     const sdkTimers = new Set();
     this._sdkTimers = sdkTimers;
@@ -32,6 +49,7 @@ module.exports = class TestEnvironment extends ReactNativeEnv {
   async teardown() {
     for (const timer of this._sdkTimers) clearTimeout(timer);
     this._sdkTimers.clear();
+    await this._dispatcher.destroy();
     await super.teardown();
   }
 };

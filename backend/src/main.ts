@@ -16,7 +16,7 @@ async function main(settings: Settings): Promise<void> {
     origins: settings.origins,
     devMode: settings.devMode,
     requestTimeoutMs: settings.requestTimeoutMs,
-    log: (line) => console.log(line),
+    log: settings.logRequests ? (line) => console.log(line) : undefined,
   });
 
   let closing = false;

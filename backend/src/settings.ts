@@ -18,6 +18,8 @@ export interface Settings {
   authEmulatorHost: string | null;
   /** How long a client may take to send one request. */
   requestTimeoutMs: number;
+  /** One line per answered request on stdout. */
+  logRequests: boolean;
 }
 
 export class SettingsError extends Error {
@@ -120,5 +122,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     projectId,
     authEmulatorHost: parseEmulatorHost(env.FIREBASE_AUTH_EMULATOR_HOST),
     requestTimeoutMs: parseTimeout(env.KESTRUNE_BACKEND_REQUEST_TIMEOUT_MS),
+    logRequests: parseFlag('KESTRUNE_BACKEND_LOG_REQUESTS', env.KESTRUNE_BACKEND_LOG_REQUESTS),
   };
 }

@@ -1,9 +1,10 @@
 // `npm start` as a user runs it, twice side by side on free ports with data folders of their own
-// and one temp folder of the test's, shared as two checkouts share the machine's: each stack keeps its own accounts and devices across a Ctrl-C and a restart, and
-// `npm run alert` reaches the stack of its data folder.
+// and one temp folder of the test's, shared as two checkouts share the machine's: each stack keeps
+// its own accounts, devices and signed-in sessions across a Ctrl-C and a restart, `npm run alert`
+// reaches the stack of its data folder, and a third start on a folder in use is refused.
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -29,6 +30,7 @@ interface Folders {
 
 interface RunningStack {
   record: StackRecord;
+  pid: number;
   output(): string;
   /** A Ctrl-C in the stack's terminal: SIGINT to its whole process group. Resolves the status. */
   interrupt(): Promise<number | null>;
@@ -60,13 +62,36 @@ const stackEnv = (own: Folders) => ({
   TMPDIR: own.temp,
 });
 
-async function startStack(own: Folders): Promise<RunningStack> {
-  const env = {
-    ...stackEnv(own),
-    WEB_PORT: String(await freePort()),
-    KESTRUNE_BACKEND_PORT: String(await freePort()),
-    AUTH_EMULATOR_FREE_PORTS: '1',
-  };
+/** Expo's and `npm start`'s own words for a port that was taken. */
+const portInUse = /Port \d+ is being used by another process|Port \d+ on 127\.0\.0\.1 is in use/;
+
+/**
+ * Starts a stack on a web port that was free a moment ago (the backend and the emulator bind
+ * free ports themselves): when something else took the port meanwhile, on another one.
+ */
+async function startStack(own: Folders, { webLogs = false } = {}): Promise<RunningStack> {
+  for (let attempt = 1; ; attempt++) {
+    const started = await spawnStack(own, {
+      WEB_PORT: String(await freePort()),
+      ...(webLogs ? { KESTRUNE_WEB_LOGS: '1' } : {}),
+    });
+    if ('record' in started || !portInUse.test(started.output) || attempt === 5) {
+      if ('record' in started) return started;
+      throw new Error(`npm start exited (${started.code}) before it was ready:\n${started.output}`);
+    }
+  }
+}
+
+/** `npm start` with the settings; what it printed, when it ended before it was ready. */
+async function spawnStack(
+  own: Folders,
+  settings: Record<string, string>,
+): Promise<RunningStack | { code: number | null; output: string }> {
+  const env: NodeJS.ProcessEnv = { ...stackEnv(own), KESTRUNE_BACKEND_PORT: '0' };
+  // What the test looks for in the output is the default's, whatever the shell has set.
+  delete env.KESTRUNE_WEB_LOGS;
+  delete env.KESTRUNE_BACKEND_LOG_REQUESTS;
+  Object.assign(env, settings, { AUTH_EMULATOR_FREE_PORTS: '1' });
   // `npm start` itself, as the user types it (npm and the shell it runs the script in see the
   // Ctrl-C too), in a process group of its own, as a terminal gives the command it runs.
   const [command, args] = npmCommand();
@@ -95,16 +120,14 @@ async function startStack(own: Folders): Promise<RunningStack> {
     };
     child.stdout!.on('data', check);
   });
-  const gone = exit.then((code) => {
-    throw new Error(`npm start exited (${code}) before it was ready:\n${output}`);
-  });
-  await Promise.race([announced, gone]);
-  gone.catch(() => {});
+  const ended = await Promise.race([announced.then(() => null), exit.then((code) => ({ code }))]);
+  if (ended) return { code: ended.code, output };
   const record = JSON.parse(
     await readFile(path.join(own.data, 'local-stack.json'), 'utf8'),
-  ) as StackRecord;
+  ) as StackRecord & { pid: number };
   return {
     record,
+    pid: record.pid,
     output: () => output,
     interrupt: async () => {
       process.kill(-child.pid!, 'SIGINT');
@@ -148,12 +171,49 @@ describe('two local stacks side by side', () => {
     const emails = { a: `a-${process.pid}@example.com`, b: `b-${process.pid}@example.com` };
     const linked = { a: deviceIds.a, b: deviceIds.b };
 
-    let stacks = { a: await startStack(own.a), b: await startStack(own.b) };
+    // b passes on Metro's build lines, which show what was built before the address came.
+    let stacks = { a: await startStack(own.a), b: await startStack(own.b, { webLogs: true }) };
+    const sessions = { a: '', b: '' };
     for (const name of ['a', 'b'] as const) {
       const { idToken } = await identity(stacks[name], 'signUp', emails[name]);
       assert.ok(idToken, `sign-up on stack ${name}`);
+      sessions[name] = idToken;
       await devices(stacks[name], idToken, linked[name]);
     }
+    // By default: the addresses, and no line per request.
+    assert.doesNotMatch(stacks.a.output(), /Web Bundled|Metro|\/api\/v1\/devices/);
+    // Every on-demand screen of the app is built before its address is announced.
+    const announcement = stacks.b.output().indexOf('My Kestrune: http');
+    for (const screen of ['devices_screen', 'scanner_screen', 'add_device_screen']) {
+      const built = stacks.b.output().search(new RegExp(`Web Bundled .*src/screens/${screen}`));
+      assert.ok(built >= 0 && built < announcement, `${screen} built before the address`);
+    }
+
+    // A third start on a's folder, on ports of its own, is refused and changes nothing of a's.
+    const recordOf = (folders: Folders) =>
+      readFile(path.join(folders.data, 'local-stack.json'), 'utf8');
+    const recordA = await recordOf(own.a);
+    const third = await spawnStack(own.a, { WEB_PORT: String(await freePort()) });
+    assert.ok(!('record' in third), 'a second stack started on the same data folder');
+    assert.equal(third.code, 1);
+    assert.ok(
+      third.output.includes(
+        `\`npm start\` runs on ${own.a.data} (process ${stacks.a.pid}, ${stacks.a.record.webUrl}): stop it first`,
+      ),
+      third.output,
+    );
+    assert.equal(await recordOf(own.a), recordA);
+    const alerted = await run(process.execPath, [path.join(scripts, 'alert.mjs'), linked.a, 'Hi'], {
+      env: stackEnv(own.a),
+    });
+    assert.match(alerted.stdout, /Alert logged/);
+    await assert.rejects(
+      run(process.execPath, [path.join(scripts, 'reset.mjs')], { env: stackEnv(own.a) }),
+      (error: { stderr: string }) => {
+        assert.match(error.stderr, /`npm start` runs on this data folder .* stop it, then reset/);
+        return true;
+      },
+    );
 
     // The second one stops first, while the first still runs: the order in which one stack's
     // export could pick up the other's accounts.
@@ -163,6 +223,18 @@ describe('two local stacks side by side', () => {
       assert.match(stack.output(), /Stopping the local stack/);
       assert.doesNotMatch(stack.output(), /stopped; stopping the rest/);
     }
+
+    // What a stack killed outright leaves behind is replaced by the next start.
+    const ended = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+    await new Promise((resolve) => ended.once('exit', resolve));
+    await writeFile(
+      path.join(own.a.data, 'local-stack.json'),
+      JSON.stringify({
+        pid: ended.pid,
+        webUrl: 'http://localhost:1',
+        parts: { 'Auth emulator': ended.pid },
+      }),
+    );
 
     stacks = { a: await startStack(own.a), b: await startStack(own.b) };
     try {
@@ -183,6 +255,14 @@ describe('two local stacks side by side', () => {
         );
         const stranger = await identity(stacks[name], 'signInWithPassword', emails[other]);
         assert.equal(stranger.error?.message, 'EMAIL_NOT_FOUND', `${emails[other]} on ${name}`);
+        // A session signed in before the restart (an open tab's) is still good.
+        assert.deepEqual(
+          ((await devices(stacks[name], sessions[name])) as { device_id: string }[]).map(
+            (device) => device.device_id,
+          ),
+          [linked[name]],
+          `the session of ${emails[name]} across the restart of stack ${name}`,
+        );
       }
 
       const { stdout } = await run(

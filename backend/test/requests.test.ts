@@ -442,3 +442,31 @@ describe('a slow client', () => {
     await reader.cancel();
   });
 });
+
+describe('the request log', () => {
+  // The route's pattern, never the path: paths carry device ids and push tokens.
+  const cases: [string, string | undefined, string[]][] = [
+    ['off by default', undefined, []],
+    ['on with KESTRUNE_BACKEND_LOG_REQUESTS=1', '1', ['GET /api/v1/devices 401']],
+  ];
+  for (const [what, setting, lines] of cases) {
+    it(`is ${what}`, async () => {
+      const data = await tempDataDir();
+      const saved = process.env.KESTRUNE_BACKEND_LOG_REQUESTS;
+      if (setting === undefined) delete process.env.KESTRUNE_BACKEND_LOG_REQUESTS;
+      else process.env.KESTRUNE_BACKEND_LOG_REQUESTS = setting;
+      const logging = await startBackend(emulator, data.dir).finally(() => {
+        if (saved === undefined) delete process.env.KESTRUNE_BACKEND_LOG_REQUESTS;
+        else process.env.KESTRUNE_BACKEND_LOG_REQUESTS = saved;
+      });
+      try {
+        assert.equal((await call(logging, 'GET', '/devices', null)).status, 401);
+      } finally {
+        await logging.stop();
+        await data.remove();
+      }
+      const printed = logging.output().split('\n').slice(1).filter(Boolean);
+      assert.deepEqual(printed, lines);
+    });
+  }
+});

@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
+import { startAuthEmulator } from '../../scripts/auth_emulator.mjs';
 import { removeStackRecord, writeStackRecord } from '../../scripts/stack_file.mjs';
 import {
   call,
@@ -95,6 +96,29 @@ describe('a restart', () => {
     ).map((entry) => entry.id);
     assert.ok(ids[0]! > ids[1]!);
     await stop(second);
+  });
+});
+
+describe("a restart of the local stack's emulator on its saved accounts", () => {
+  it('keeps the sessions signed in before it valid at the backend', async () => {
+    const accounts = await tempDataDir();
+    try {
+      let saving = await startAuthEmulator({ isolated: true, dataDir: accounts.dir });
+      const owner = await signUp(saving, 'session');
+      await saving.stop();
+      saving = await startAuthEmulator({ isolated: true, dataDir: accounts.dir });
+      try {
+        const backend = await startBackend(saving, data.dir);
+        running.add(backend);
+        const answer = await call(backend, 'GET', '/devices', owner);
+        assert.equal(answer.status, 200, JSON.stringify(answer.body));
+        await stop(backend);
+      } finally {
+        await saving.stop();
+      }
+    } finally {
+      await accounts.remove();
+    }
   });
 });
 

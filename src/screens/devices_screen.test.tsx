@@ -221,6 +221,10 @@ describe('DevicesScreen removal', () => {
     return screen.findByTestId('confirm-dialog');
   }
 
+  /** Until the dialog's closing animation has ended: its text goes at once, the dialog after. */
+  const dialogClosed = () =>
+    waitFor(() => expect(screen.queryByTestId('confirm-dialog')).not.toBeOnTheScreen());
+
   it('names the device, or its id when unnamed, in the question', async () => {
     const [id] = await link({});
     renderApp();
@@ -242,7 +246,7 @@ describe('DevicesScreen removal', () => {
     renderApp();
     await askToRemove('Porch');
     dismiss();
-    await waitFor(() => expect(screen.queryByText('Cancel')).not.toBeOnTheScreen());
+    await dialogClosed();
     expect(backend.requests.filter((line) => line.startsWith('DELETE /api/v1/devices'))).toEqual(
       [],
     );
@@ -266,9 +270,10 @@ describe('DevicesScreen removal', () => {
     const [id] = await link({ name: 'Porch' });
     renderApp();
     await askToRemove('Porch');
-    await new DeviceService({ baseUrl: backend.directApiUrl }).removeDevice(id!);
+    await act(() => new DeviceService({ baseUrl: backend.directApiUrl }).removeDevice(id!));
     fireEvent.press(screen.getByText('Remove'));
     expect(await findSnackbar()).toHaveTextContent('Device not found.');
+    await dialogClosed();
     expect(loads()).toBe(1);
     expect(screen.getByText('Porch')).toBeOnTheScreen();
   });

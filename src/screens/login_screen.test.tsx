@@ -255,6 +255,14 @@ describe('LoginScreen sign-in', () => {
 });
 
 describe('LoginScreen after it has gone', () => {
+  // The device list this lands on registers its push token with no backend to take it, and its
+  // push service says so on the console.
+  let consoleLog: jest.SpyInstance;
+  beforeEach(() => {
+    consoleLog = jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => consoleLog.mockRestore());
+
   it('still stores the address when the gate replaces it by the device list', async () => {
     const email = uniqueEmail('gate');
     await createAccount(email, 'secret1');

@@ -125,6 +125,14 @@ describe('RegisterScreen checks', () => {
 });
 
 describe('RegisterScreen registration', () => {
+  // The device list this lands on registers its push token with no backend to take it, and its
+  // push service says so on the console.
+  let consoleLog: jest.SpyInstance;
+  beforeEach(() => {
+    consoleLog = jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => consoleLog.mockRestore());
+
   it.each([
     ['six characters, one outside the Basic Multilingual Plane', '😀abcd'],
     ['six spaces', '      '],

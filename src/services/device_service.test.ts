@@ -1,5 +1,4 @@
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from 'firebase/auth';
-import net from 'node:net';
 
 import { initTestIdentity, uniqueEmail } from '../../test/emulator';
 import {
@@ -375,8 +374,7 @@ describe('when no answer comes', () => {
 
   it.each(operations.map(({ name }) => name))('%s: nothing listening', async (name) => {
     const { call, fixedMessage } = operation(name);
-    const port = await closedPort();
-    const offline = new DeviceService({ baseUrl: `http://127.0.0.1:${port}/api/v1` });
+    const offline = new DeviceService({ baseUrl: `http://127.0.0.1:${closedPort}/api/v1` });
     expect(await failure(call(offline))).toBe(fixedMessage);
   });
 });
@@ -460,11 +458,6 @@ describe('without a usable ID token', () => {
   });
 });
 
-/** A port on 127.0.0.1 that was free a moment ago and nothing listens on. */
-async function closedPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
+// Nothing listens on port 1 (as for the settings of test/setup.ts). A port found free a moment
+// ago could be anyone's by the time the request goes out: other tests bind free ports too.
+const closedPort = 1;

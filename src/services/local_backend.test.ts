@@ -11,6 +11,7 @@ import { EventSource as NodeEventSource } from 'eventsource';
 
 import { startLocalBackend } from '../../scripts/local_backend.mjs';
 import { emulatorUrl, initTestIdentity, uniqueEmail } from '../../test/emulator';
+import { waitTimeoutMs } from '../../test/timeouts.mjs';
 import { FakeLocalNotifications } from '../../test/fake_push';
 import { DateTime } from '../models/date_time';
 import { identity } from '../platform/identity';
@@ -67,10 +68,29 @@ let port: number;
 
 const started = new Set<Backend>();
 
+/**
+ * The backend, after the first start on the port it got then: a restart keeps the address, as
+ * the web client expects. Anything on the machine may take the port while no backend holds it;
+ * the restart then waits for it to be free again.
+ */
 async function startBackend(devMode = true): Promise<Backend> {
-  const next = await startLocalBackend({ port, dataDir, authEmulatorUrl: emulatorUrl(), devMode });
-  started.add(next);
-  return next;
+  const deadline = Date.now() + waitTimeoutMs;
+  for (;;) {
+    try {
+      const next = await startLocalBackend({
+        port,
+        dataDir,
+        authEmulatorUrl: emulatorUrl(),
+        devMode,
+      });
+      started.add(next);
+      return next;
+    } catch (error) {
+      const taken = port !== 0 && /EADDRINUSE/.test(String(error));
+      if (!taken || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
 }
 
 interface AlertAnswer {

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState, type ComponentProps } from 'react';
 import { Platform, View, useWindowDimensions } from 'react-native';
 import { Divider, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -23,6 +23,14 @@ async function signOut(): Promise<void> {
     // Never stops the sign-out.
   }
   new AuthService().signOut().catch(() => {});
+}
+
+/**
+ * Paper's Menu from its first opening on: mounted hidden, it plays its closing animation, whose
+ * end updates it once more a moment later on every showing of the device list.
+ */
+function OpenedMenu({ opened, ...props }: ComponentProps<typeof Menu> & { opened: boolean }) {
+  return opened ? <Menu {...props} /> : null;
 }
 
 /**
@@ -82,7 +90,13 @@ export function AppMenu() {
         onPress={open}
       />
       {/* Made afresh for every opening, so no state of an earlier one can hold it shut. */}
-      <Menu key={openings} visible={visible} onDismiss={close} anchor={anchor}>
+      <OpenedMenu
+        key={openings}
+        opened={openings > 0}
+        visible={visible}
+        onDismiss={close}
+        anchor={anchor}
+      >
         <View ref={menuKeys} role="menu" aria-label="Menu">
           {themeEntries.map((entry) => (
             <Menu.Item
@@ -108,7 +122,7 @@ export function AppMenu() {
             }}
           />
         </View>
-      </Menu>
+      </OpenedMenu>
     </>
   );
 }
