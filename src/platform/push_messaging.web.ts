@@ -1,6 +1,7 @@
 import { onAuthStateChanged } from 'firebase/auth';
 
 import { appConfig } from '../config';
+import { isUuid } from '../models/uuid';
 import { identity } from './identity';
 import type { PushMessage, PushMessagingClient } from './push_messaging';
 
@@ -15,7 +16,6 @@ import type { PushMessage, PushMessagingClient } from './push_messaging';
 // sign-out it could not be told of would otherwise keep showing the account's alerts here.
 
 const tokenKey = 'push_relay_token';
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const firstRetryMs = 1_000;
 const maxRetryMs = 30_000;
 
@@ -49,7 +49,7 @@ function discardInstallationToken(): void {
 function installationToken(): string {
   try {
     const stored = localStorage.getItem(tokenKey);
-    if (stored !== null && uuidPattern.test(stored)) return stored;
+    if (stored !== null && isUuid(stored)) return stored;
     const token = randomUuid();
     localStorage.setItem(tokenKey, token);
     return token;

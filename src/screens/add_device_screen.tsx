@@ -4,12 +4,12 @@ import { HelperText, Icon, Text, TextInput, useTheme } from 'react-native-paper'
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { DeviceService } from '../services/device_service';
-import { MessageError } from '../services/message_error';
 import { LoadingButton } from '../ui/loading_button';
 import { usePageMessages } from '../ui/messenger';
 import type { ScreenProps } from '../ui/navigation';
 import { usePageResult } from '../ui/page_result';
 import { TitleBar } from '../ui/title_bar';
+import { messageText, useScreenAction } from '../ui/use_screen_action';
 import { useScreenShown } from '../ui/use_screen_shown';
 
 /** The longest name the backend keeps, in characters (code points) as typed. */
@@ -30,29 +30,26 @@ export function AddDeviceScreen({ route }: ScreenProps<'AddDevice'>) {
   const [name, setName] = useState('');
   // The done action may run before a re-render: it reads the text typed so far from here.
   const _nameController = useRef('');
-  const [_isAdding, setIsAdding] = useState(false);
 
   const changeName = (text: string) => {
     _nameController.current = text;
     setName(text);
   };
 
-  const _addDevice = async () => {
+  const { isLoading: _isAdding, run: _add } = useScreenAction(
+    async (deviceName: string) => {
+      // The name goes as typed; the service trims it and leaves a blank one out.
+      await new DeviceService().addDevice(rawValue, deviceName);
+      if (isShown()) close(true);
+    },
+    // The button stays disabled until the page has gone.
+    { failureText: messageText, show: showFailure, keepLoadingOnSuccess: true },
+  );
+
+  const _addDevice = () => {
     // The field already says so; the text stays for the user to shorten.
     if (nameLength(_nameController.current) > deviceNameLimit) return;
-    setIsAdding(true);
-    try {
-      // The name goes as typed; the service trims it and leaves a blank one out.
-      await new DeviceService().addDevice(rawValue, _nameController.current);
-      if (!isShown()) return;
-      // The button stays disabled until the page has gone.
-      close(true);
-    } catch (error) {
-      if (!(error instanceof MessageError)) throw error;
-      if (!isShown()) return;
-      showFailure(error.message);
-      setIsAdding(false);
-    }
+    void _add(_nameController.current);
   };
 
   const length = nameLength(name);
@@ -88,7 +85,7 @@ export function AddDeviceScreen({ route }: ScreenProps<'AddDevice'>) {
             onChangeText={changeName}
             returnKeyType="done"
             submitBehavior="blurAndSubmit"
-            onSubmitEditing={() => void _addDevice()}
+            onSubmitEditing={_addDevice}
             error={tooLong}
             {...nameHelp(tooLong)}
             testID="add-device-name"
@@ -115,7 +112,7 @@ export function AddDeviceScreen({ route }: ScreenProps<'AddDevice'>) {
           <LoadingButton
             label="Add Device"
             loading={_isAdding}
-            onPress={() => void _addDevice()}
+            onPress={_addDevice}
             testID="add-device-button"
           />
         </ScrollView>

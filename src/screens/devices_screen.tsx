@@ -22,6 +22,7 @@ import { TitleBar } from '../ui/title_bar';
 import { Tooltip } from '../ui/tooltip';
 import { touchTarget } from '../ui/touch_target';
 import { useListLoad } from '../ui/use_list_load';
+import { messageText, useScreenAction } from '../ui/use_screen_action';
 import { useScreenShown } from '../ui/use_screen_shown';
 
 /** The signed-in user's home: the account's devices, adding, removing, and the app menu. */
@@ -85,6 +86,17 @@ export function DevicesScreen() {
     return tappedAlerts.subscribe(() => void _openTappedAlert());
   }, [_deviceService, _openHistory, isShown, navigation]);
 
+  // No loading flag: the row stays as it is while the removal runs.
+  const { run: _removeDevice } = useScreenAction(
+    async (device: Device) => {
+      await _deviceService.removeDevice(device.deviceId);
+      if (!isShown()) return;
+      messenger.show('Device removed.');
+      void _loadDevices();
+    },
+    { failureText: messageText, show: showFailure },
+  );
+
   const _confirmDelete = async (device: Device) => {
     const confirmed = await confirm({
       title: 'Remove Device',
@@ -93,16 +105,7 @@ export function DevicesScreen() {
       confirmLabel: 'Remove',
     });
     if (confirmed !== true || !isShown()) return;
-    try {
-      await _deviceService.removeDevice(device.deviceId);
-      if (!isShown()) return;
-      messenger.show('Device removed.');
-      void _loadDevices();
-    } catch (error) {
-      if (!(error instanceof MessageError)) throw error;
-      if (!isShown()) return;
-      showFailure(error.message);
-    }
+    await _removeDevice(device);
   };
 
   return (

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
@@ -10,6 +9,7 @@ import { LoadingButton } from '../ui/loading_button';
 import { messenger } from '../ui/messenger';
 import type { ScreenProps } from '../ui/navigation';
 import { TitleBar } from '../ui/title_bar';
+import { useScreenAction } from '../ui/use_screen_action';
 import { useScreenShown } from '../ui/use_screen_shown';
 
 interface ResetForm {
@@ -24,26 +24,27 @@ const neutralMessage = 'If an account exists with this email, a reset link has b
 export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword'>) {
   const { colors } = useTheme();
   const isShown = useScreenShown();
-  const [loading, setLoading] = useState(false);
   const { control, handleSubmit, setFocus } = useForm<ResetForm>({
     defaultValues: { email: '' },
   });
 
-  const _sendResetEmail = async ({ email }: ResetForm) => {
-    setLoading(true);
-    let message = sentMessage;
-    try {
-      await new AuthService().sendPasswordResetEmail(email);
-    } catch {
-      message = neutralMessage;
-    }
-    if (isShown()) {
-      // The message area outlives this screen, so the text stays up on the sign-in screen.
-      messenger.show(message);
-      navigation.goBack();
-    }
-    if (isShown()) setLoading(false);
-  };
+  const { isLoading, run: _sendResetEmail } = useScreenAction(
+    async ({ email }: ResetForm) => {
+      let message = sentMessage;
+      try {
+        await new AuthService().sendPasswordResetEmail(email);
+      } catch {
+        message = neutralMessage;
+      }
+      if (isShown()) {
+        // The message area outlives this screen, so the text stays up on the sign-in screen.
+        messenger.show(message);
+        navigation.goBack();
+      }
+    },
+    // Every failure already ends as the neutral message above.
+    { failureText: () => null },
+  );
 
   const sendResetEmail = () => void handleSubmit(_sendResetEmail)();
 
@@ -71,7 +72,7 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword
         />
         <LoadingButton
           label="Send Reset Link"
-          loading={loading}
+          loading={isLoading}
           onPress={sendResetEmail}
           testID="forgot-password-button"
         />

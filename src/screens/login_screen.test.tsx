@@ -277,6 +277,22 @@ describe('LoginScreen after it has gone', () => {
     expect(screen.queryByTestId('snackbar')).not.toBeOnTheScreen();
   });
 
+  it('takes a failed try’s message away when a second try lands on the device list', async () => {
+    const email = uniqueEmail('second-try');
+    await createAccount(email, 'secret1');
+    renderPages({ Home: SessionGate });
+    await screen.findByTestId('login-screen');
+    fill(email, 'wrong-one');
+    fireEvent.press(screen.getByTestId('login-button'));
+    expect(await findSnackbar()).toHaveTextContent('Incorrect password.');
+
+    fill(email, 'secret1');
+    fireEvent.press(screen.getByTestId('login-button'));
+
+    expect(await screen.findByTestId('devices-screen')).toBeOnTheScreen();
+    expect(screen.queryByTestId('snackbar')).not.toBeOnTheScreen();
+  });
+
   it('shows nothing for a failure that arrives after it was removed', async () => {
     const spy = jest.spyOn(AuthService.prototype, 'signInWithEmailAndPassword');
     let removeLogin!: () => void;

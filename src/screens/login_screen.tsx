@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { useForm } from 'react-hook-form';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
@@ -12,9 +12,10 @@ import { CenteredFormLayout } from '../ui/centered_form_layout';
 import { failureText } from '../ui/failure_text';
 import { EmailField, PasswordField } from '../ui/form_fields';
 import { LoadingButton } from '../ui/loading_button';
-import { messenger } from '../ui/messenger';
+import { usePageMessages } from '../ui/messenger';
 import type { RootStackParamList } from '../ui/navigation';
 import { useScreenFocus } from '../ui/screen_focus';
+import { useScreenAction } from '../ui/use_screen_action';
 import { useScreenShown } from '../ui/use_screen_shown';
 
 /** The address of the last successful sign-in on this installation, trimmed. */
@@ -35,7 +36,6 @@ export function LoginScreen() {
   // The gate shows this screen inside the stack's first page, so it is not a page of its own.
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const isShown = useScreenShown();
-  const [loading, setLoading] = useState(false);
   const { control, handleSubmit, setFocus, setValue } = useForm<LoginForm>({
     defaultValues: { email: '', password: '' },
   });
@@ -55,20 +55,18 @@ export function LoginScreen() {
     void _loadLastEmail();
   }, [isShown, setValue]);
 
-  const _login = async ({ email, password }: LoginForm) => {
-    setLoading(true);
-    try {
+  const showFailure = usePageMessages();
+  const { isLoading, run: _login } = useScreenAction(
+    async ({ email, password }: LoginForm) => {
       await new AuthService().signInWithEmailAndPassword(email, password);
       // Runs even when the gate has already removed this screen. The address stored is the
       // one that signed in, not whatever the still editable field holds by now.
       const preferences = await getPreferences();
       await preferences.setString(lastEmailKey, trimWhiteSpace(email));
-    } catch (error) {
-      if (isShown()) messenger.show(failureText(error));
-    } finally {
-      if (isShown()) setLoading(false);
-    }
-  };
+    },
+    // A failed try's message goes with the screen: it is not about the device list that follows.
+    { failureText, show: showFailure },
+  );
 
   // Not blocked while a sign-in runs: only the button is.
   const login = () => void handleSubmit(_login)();
@@ -114,7 +112,7 @@ export function LoginScreen() {
             Forgot password?
           </Button>
         </View>
-        <LoadingButton label="Login" loading={loading} onPress={login} testID="login-button" />
+        <LoadingButton label="Login" loading={isLoading} onPress={login} testID="login-button" />
         <View style={styles.line}>
           <Text variant="bodyMedium">Don&apos;t have an account?</Text>
           <Button

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
@@ -8,9 +7,10 @@ import { CenteredFormLayout } from '../ui/centered_form_layout';
 import { failureText } from '../ui/failure_text';
 import { EmailField, PasswordField } from '../ui/form_fields';
 import { LoadingButton } from '../ui/loading_button';
-import { messenger } from '../ui/messenger';
+import { usePageMessages } from '../ui/messenger';
 import type { ScreenProps } from '../ui/navigation';
 import { TitleBar } from '../ui/title_bar';
+import { useScreenAction } from '../ui/use_screen_action';
 import { useScreenShown } from '../ui/use_screen_shown';
 
 interface RegisterForm {
@@ -37,23 +37,20 @@ function _validateConfirmation(text: string, values: RegisterForm): string | und
 export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
   const { colors } = useTheme();
   const isShown = useScreenShown();
-  const [loading, setLoading] = useState(false);
   const { control, handleSubmit, setFocus } = useForm<RegisterForm>({
     defaultValues: { email: '', password: '', confirmation: '' },
   });
 
-  const _register = async ({ email, password }: RegisterForm) => {
-    setLoading(true);
-    try {
+  const showFailure = usePageMessages();
+  const { isLoading, run: _register } = useScreenAction(
+    async ({ email, password }: RegisterForm) => {
       await new AuthService().createUserWithEmailAndPassword(email, password);
       // The first page's gate shows the device list once the new user is reported.
       if (isShown()) navigation.popToTop();
-    } catch (error) {
-      if (isShown()) messenger.show(failureText(error));
-    } finally {
-      if (isShown()) setLoading(false);
-    }
-  };
+    },
+    // A failed try's message goes with the screen: it is not about the device list that follows.
+    { failureText, show: showFailure },
+  );
 
   const register = () => void handleSubmit(_register)();
 
@@ -98,7 +95,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
         />
         <LoadingButton
           label="Register"
-          loading={loading}
+          loading={isLoading}
           onPress={register}
           testID="register-button"
         />
