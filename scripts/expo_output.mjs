@@ -20,8 +20,9 @@ const consoleMessage = /^(Web|Android|iOS|DOM) +(LOG|INFO|WARN|ERROR|DEBUG|TRACE
 // The first line of anything else the server prints.
 const entryStart =
   /^((Web|Android|iOS) (Bundled|Bundling failed) |› |(warning|error): |[A-Z]\w*Error\b|Error\b|Metro\b|Starting |Logs for your project|Waiting on )/;
+// Under CI=true (set by CI machines) Metro adds that it will not reload on a change.
 const routine =
-  /^((Web|Android|iOS) Bundled |Starting project at |Starting Metro Bundler|Logs for your project will appear below)/;
+  /^((Web|Android|iOS) Bundled |Starting project at |Starting Metro Bundler|Metro is running in CI mode|Logs for your project will appear below)/;
 
 /**
  * A filter for one stream of the dev server's output: called with each line in order, it says

@@ -3,10 +3,12 @@ import { expoOutputFilter } from './expo_output.mjs';
 const esc = '\u001b';
 
 // What Expo's dev server printed for the first page load and sign-in after a start, as
-// `npm start` read it from the server's stdout (code frame colours and all).
+// `npm start` read it from the server's stdout (code frame colours and all), on a machine with
+// CI=true.
 const firstVisit = [
   'Starting project at /work/kestrune',
   'Starting Metro Bundler',
+  'Metro is running in CI mode, reloads are disabled. Remove CI=true to enable watch mode.',
   '',
   'Logs for your project will appear below.',
   'Web Bundled 91ms index.ts (1 module)',
