@@ -15,7 +15,59 @@ const detectionIntervalMs = 250;
 const haveCurrentData = 2;
 
 interface Decoder {
-  detect(source: HTMLVideoElement): Promise<readonly { rawValue: string }[]>;
+  detect(source: HTMLVideoElement | ImageData): Promise<readonly { rawValue: string }[]>;
+}
+
+// A small or soft code (a sticker seen from arm's length) is often found in the middle of the
+// picture, cut out and enlarged, when the whole picture gives nothing: this share of each side,
+// scaled to about this many pixels on its longer side.
+const centreShare = 0.5;
+const centreLongSide = 1280;
+
+/** The middle of the video's current picture, enlarged, or null before the first picture. */
+function centreOf(video: HTMLVideoElement, canvas: HTMLCanvasElement): ImageData | null {
+  const { videoWidth: width, videoHeight: height } = video;
+  if (width === 0 || height === 0) return null;
+  const cropWidth = Math.round(width * centreShare);
+  const cropHeight = Math.round(height * centreShare);
+  const scale = Math.max(1, centreLongSide / Math.max(cropWidth, cropHeight));
+  canvas.width = Math.round(cropWidth * scale);
+  canvas.height = Math.round(cropHeight * scale);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) return null;
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(
+    video,
+    (width - cropWidth) / 2,
+    (height - cropHeight) / 2,
+    cropWidth,
+    cropHeight,
+    0,
+    0,
+    canvas.width,
+    canvas.height,
+  );
+  return context.getImageData(0, 0, canvas.width, canvas.height);
+}
+
+/** The barcodes of the video's current picture: the whole of it first, then its centre. */
+async function detectIn(
+  decoder: Decoder,
+  video: HTMLVideoElement,
+  canvas: HTMLCanvasElement,
+): Promise<ScannedBarcode[]> {
+  const search = async (source: HTMLVideoElement | ImageData) => {
+    try {
+      return (await decoder.detect(source)).map((barcode) => ({ text: barcode.rawValue }));
+    } catch {
+      // One picture that could not be decoded; the next one may be.
+      return [];
+    }
+  };
+  const whole = await search(video);
+  if (whole.length > 0) return whole;
+  const centre = centreOf(video, canvas);
+  return centre ? search(centre) : [];
 }
 
 // One function for every mount: the decoder keeps its loaded module only while the overrides
@@ -44,16 +96,50 @@ async function loadDecoder(): Promise<Decoder> {
   return new BarcodeDetector({ formats: [...formats] });
 }
 
-function openCamera(): Promise<MediaStream> {
+// Browsers give 640×480 when nothing is asked for: too few pixels for a small sticker seen from
+// arm's length. Ideal values never fail a request; the browser picks the nearest the camera has.
+const sharpVideo: MediaTrackConstraints = {
+  facingMode: 'environment',
+  width: { ideal: 1920 },
+  height: { ideal: 1080 },
+};
+
+async function openCamera(): Promise<MediaStream> {
   // Missing outside a secure context (plain http from another host) and in browsers without
   // camera support.
   if (!navigator.mediaDevices?.getUserMedia) {
-    return Promise.reject(new Error('This browser gives no access to a camera here.'));
+    throw new Error('This browser gives no access to a camera here.');
   }
-  return navigator.mediaDevices.getUserMedia({
-    video: { facingMode: 'environment' },
-    audio: false,
-  });
+  try {
+    return await navigator.mediaDevices.getUserMedia({ video: sharpVideo, audio: false });
+  } catch (error) {
+    // A refusal stays a refusal; a camera that cannot start in that mode gets the plain request.
+    if (error instanceof DOMException && refusals.has(error.name)) throw error;
+    return navigator.mediaDevices.getUserMedia({
+      video: { facingMode: 'environment' },
+      audio: false,
+    });
+  }
+}
+
+const refusals = new Set(['NotAllowedError', 'SecurityError']);
+
+// Focus is not in TypeScript's DOM types yet.
+interface FocusCapabilities extends MediaTrackCapabilities {
+  focusMode?: string[];
+}
+interface FocusConstraints extends MediaTrackConstraintSet {
+  focusMode?: string;
+}
+
+/** Keeps the lens focusing by itself on cameras that can, as a code is moved closer or away. */
+function focusContinuously(stream: MediaStream): void {
+  for (const track of stream.getVideoTracks()) {
+    const capabilities: FocusCapabilities = track.getCapabilities?.() ?? {};
+    if (!capabilities.focusMode?.includes('continuous')) continue;
+    const focus: FocusConstraints = { focusMode: 'continuous' };
+    track.applyConstraints({ advanced: [focus] }).catch(() => {});
+  }
 }
 
 function stopTracks(stream: MediaStream): void {
@@ -73,6 +159,7 @@ export function CameraScannerView({ style, onDetect, onStartFailure }: CameraSca
     let disposed = false;
     let stream: MediaStream | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
+    const canvas = document.createElement('canvas');
 
     const stop = () => {
       if (timer !== null) clearTimeout(timer);
@@ -87,13 +174,7 @@ export function CameraScannerView({ style, onDetect, onStartFailure }: CameraSca
         timer = null;
         const started = Date.now();
         if (video && video.readyState >= haveCurrentData) {
-          let barcodes: ScannedBarcode[] = [];
-          try {
-            const found = await decoder.detect(video);
-            barcodes = found.map((barcode) => ({ text: barcode.rawValue }));
-          } catch {
-            // One picture that could not be decoded; the next one may be.
-          }
+          const barcodes = await detectIn(decoder, video, canvas);
           if (disposed) return;
           // Pictures without a barcode are not reported, as on the phone.
           if (barcodes.length > 0) listeners.current.onDetect(barcodes);
@@ -116,6 +197,7 @@ export function CameraScannerView({ style, onDetect, onStartFailure }: CameraSca
         return;
       }
       stream = media;
+      focusContinuously(media);
       if (!video) throw new Error('The camera view has no video element.');
       video.srcObject = media;
       await video.play();
