@@ -18,7 +18,7 @@ import { AuthService } from './services/auth_service';
 import { ObservableValue } from './services/observable_value';
 import { PushNotificationService } from './services/push_notification_service';
 import { ThemeService, useThemeMode } from './services/theme_service';
-import { paperSettings } from './ui/app_icons';
+import { loadIconFont, paperSettings } from './ui/app_icons';
 import { lazyScreen } from './ui/lazy_screen';
 import { linking } from './ui/linking';
 import { MessengerOutlet } from './ui/messenger';
@@ -28,19 +28,12 @@ import { ThemeColor } from './ui/theme_color';
 import { WaitingScreen } from './ui/waiting_screen';
 
 // Only signed-in users reach these: they load when first shown.
-const DevicesScreen = lazyScreen(() =>
-  import('./screens/devices_screen').then((module) => module.DevicesScreen),
-);
-const ScannerScreen = lazyScreen(() =>
-  import('./screens/scanner_screen').then((module) => module.ScannerScreen),
-);
-const AddDeviceScreen = lazyScreen(() =>
-  import('./screens/add_device_screen').then((module) => module.AddDeviceScreen),
-);
+const devicePages = () => import('./ui/device_pages');
+const DevicesScreen = lazyScreen(() => devicePages().then((module) => module.DevicesScreen));
+const ScannerScreen = lazyScreen(() => devicePages().then((module) => module.ScannerScreen));
+const AddDeviceScreen = lazyScreen(() => devicePages().then((module) => module.AddDeviceScreen));
 const DeviceNotificationsScreen = lazyScreen(() =>
-  import('./screens/device_notifications_screen').then(
-    (module) => module.DeviceNotificationsScreen,
-  ),
+  devicePages().then((module) => module.DeviceNotificationsScreen),
 );
 
 export const appTitle = 'My Kestrune';
@@ -156,6 +149,7 @@ function StartupRoot() {
 export async function main(): Promise<void> {
   // 1. Prepare the UI toolkit.
   SplashScreen.preventAutoHideAsync().catch(() => {});
+  loadIconFont();
   registerRootComponent(StartupRoot);
   // A session to restore means the device list comes next: its code loads meanwhile.
   if (identity.hasStoredSession()) DevicesScreen.preload();
