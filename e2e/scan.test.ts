@@ -6,7 +6,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { writeQrVideo } from './fake_camera';
+import { writeQrVideo, type QrView } from './fake_camera';
 import {
   createAccount,
   launch,
@@ -26,10 +26,14 @@ before(async () => {
 after(() => rm(dir, { recursive: true, force: true }));
 
 /** A browser whose camera shows a QR code of `text`, signed in to a new account. */
-async function signedInWithCode(text: string, file: string): Promise<BrowserSession> {
+async function signedInWithCode(
+  text: string,
+  file: string,
+  { view, initScript }: { view?: QrView; initScript?: string } = {},
+): Promise<BrowserSession> {
   const video = path.join(dir, file);
-  await writeQrVideo(text, video);
-  const session = await launch({ fakeCameraFile: video });
+  await writeQrVideo(text, video, view);
+  const session = await launch({ fakeCameraFile: video, initScript });
   const email = uniqueEmail('e2e-scan');
   await createAccount(email, password);
   await openApp(session.page, 'login-screen');
@@ -44,6 +48,38 @@ async function cameraRunning(page: Page): Promise<void> {
     return video instanceof HTMLVideoElement && video.readyState >= 2 && video.currentTime > 0;
   });
 }
+
+interface CameraRecord {
+  requests: unknown[];
+  constraints: unknown[];
+}
+
+// Chromium's fake camera has one picture size and no focus: this records what the scanner asks
+// for, fails the first request as a camera does that cannot start in the mode asked for, and
+// gives the tracks of the next one a focus that can be continuous.
+const cameraRecorder = `(() => {
+  const record = { requests: [], constraints: [] };
+  window.__camera = record;
+  const media = navigator.mediaDevices;
+  const getUserMedia = media.getUserMedia.bind(media);
+  media.getUserMedia = async (request) => {
+    record.requests.push(JSON.parse(JSON.stringify(request)));
+    if (record.requests.length === 1) {
+      throw new DOMException('Could not start video source', 'NotReadableError');
+    }
+    const stream = await getUserMedia(request);
+    for (const track of stream.getVideoTracks()) {
+      const capabilities = track.getCapabilities();
+      track.getCapabilities = () => ({ ...capabilities, focusMode: ['manual', 'continuous'] });
+      const apply = track.applyConstraints.bind(track);
+      track.applyConstraints = (constraints) => {
+        record.constraints.push(JSON.parse(JSON.stringify(constraints)));
+        return apply(constraints);
+      };
+    }
+    return stream;
+  };
+})();`;
 
 describe('scanning a device in the browser', () => {
   let session: BrowserSession | undefined;
@@ -92,6 +128,40 @@ describe('scanning a device in the browser', () => {
       .filter({ hasText: 'This device has already been added.' })
       .waitFor();
     assert.equal(await page.getByTestId('add-device-screen').count(), 1);
+  });
+
+  it("finds a small code out of focus, as a sticker seen from arm's length", async () => {
+    // 16 % of a 640×480 picture, out of focus: the decoder finds this code (a fixed one: how
+    // blurred a code may be depends on its pattern) in the middle of the picture enlarged, not
+    // in the whole picture.
+    const id = '3F2504E0-4F89-11D3-9A0C-0305E82C3301';
+    session = await signedInWithCode(id, 'small.y4m', {
+      view: { width: 640, height: 480, share: 0.16, blur: 1.8 },
+    });
+    const { page } = session;
+    await page.getByLabel('Scan QR code').click();
+    await page.getByTestId('add-device-screen').waitFor();
+    assert.equal(await page.getByTestId('add-device-id').textContent(), id);
+  });
+
+  it('asks for full HD and continuous focus, and makes do with a camera that cannot', async () => {
+    session = await signedInWithCode(crypto.randomUUID(), 'plain.y4m', {
+      initScript: cameraRecorder,
+    });
+    const { page } = session;
+    await page.getByLabel('Scan QR code').click();
+    await page.getByTestId('add-device-screen').waitFor();
+    const { requests, constraints } = await page.evaluate(
+      () => (window as unknown as { __camera: CameraRecord }).__camera,
+    );
+    assert.deepEqual(requests, [
+      {
+        video: { facingMode: 'environment', width: { ideal: 1920 }, height: { ideal: 1080 } },
+        audio: false,
+      },
+      { video: { facingMode: 'environment' }, audio: false },
+    ]);
+    assert.deepEqual(constraints, [{ advanced: [{ focusMode: 'continuous' }] }]);
   });
 
   it('opens nothing for a code that is not exactly a UUID', async () => {

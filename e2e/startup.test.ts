@@ -69,6 +69,22 @@ describe('startup', () => {
   it('is titled "My Kestrune"', async () => {
     assert.equal(await session.page.title(), 'My Kestrune');
   });
+
+  it('fetches the sign-in screen as one script, none of the device screens', async () => {
+    await session.page.waitForLoadState('networkidle');
+    const scripts = await session.page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
+        .map((entry) =>
+          new URL(entry.name).pathname
+            .split('/')
+            .pop()!
+            .replace(/-\w+\.js$/, ''),
+        ),
+    );
+    assert.deepEqual(scripts, ['index']);
+  });
 });
 
 describe('a stored dark theme', () => {

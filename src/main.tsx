@@ -19,7 +19,7 @@ import { ObservableValue } from './services/observable_value';
 import { PushNotificationService } from './services/push_notification_service';
 import { tappedAlerts } from './services/tapped_alerts';
 import { ThemeService, useThemeMode } from './services/theme_service';
-import { paperSettings } from './ui/app_icons';
+import { loadIconFont, paperSettings } from './ui/app_icons';
 import { FailureBoundary, failurePage } from './ui/failure_boundary';
 import { FocusRing } from './ui/focus_ring';
 import { lazyScreen } from './ui/lazy_screen';
@@ -32,19 +32,12 @@ import { ThemeColor } from './ui/theme_color';
 import { WaitingScreen } from './ui/waiting_screen';
 
 // Only signed-in users reach these: they load when first shown.
-const DevicesScreen = lazyScreen(() =>
-  import('./screens/devices_screen').then((module) => module.DevicesScreen),
-);
-const ScannerScreen = lazyScreen(() =>
-  import('./screens/scanner_screen').then((module) => module.ScannerScreen),
-);
-const AddDeviceScreen = lazyScreen(() =>
-  import('./screens/add_device_screen').then((module) => module.AddDeviceScreen),
-);
+const devicePages = () => import('./ui/device_pages');
+const DevicesScreen = lazyScreen(() => devicePages().then((module) => module.DevicesScreen));
+const ScannerScreen = lazyScreen(() => devicePages().then((module) => module.ScannerScreen));
+const AddDeviceScreen = lazyScreen(() => devicePages().then((module) => module.AddDeviceScreen));
 const DeviceNotificationsScreen = lazyScreen(() =>
-  import('./screens/device_notifications_screen').then(
-    (module) => module.DeviceNotificationsScreen,
-  ),
+  devicePages().then((module) => module.DeviceNotificationsScreen),
 );
 
 // The pages over the device list belong to the session that opened them: after a sign-out no
@@ -181,6 +174,7 @@ function StartupRoot() {
 export async function main(): Promise<void> {
   // 1. Prepare the UI toolkit.
   SplashScreen.preventAutoHideAsync().catch(() => {});
+  loadIconFont();
   registerRootComponent(StartupRoot);
   // A session to restore means the device list comes next: its code loads meanwhile.
   if (identity.hasStoredSession()) DevicesScreen.preload();

@@ -1,7 +1,9 @@
 // The builds a bench run compares, exported in the same run from the same node_modules.
 import { spawn } from 'node:child_process';
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+
+import { appIconNames } from '../../src/ui/icon_names';
 
 export const appRoot = path.resolve(__dirname, '../..');
 export const floorRoot = path.join(__dirname, 'floor');
@@ -43,4 +45,41 @@ export async function hermesBundleBytes(outputDir: string): Promise<number> {
     files.map(async (name) => (await stat(path.join(dir, name))).size),
   );
   return sizes.reduce((sum, size) => sum + size, 0);
+}
+
+/**
+ * Fails when an export carries the whole Material Community Icons set (its glyph map or its
+ * font) instead of the app's subset: a library's import of the full set slipped past the
+ * resolver (metro.config.js), which would load the floor and the app alike with weight of no use.
+ */
+export async function assertNoFullIconSet(outputDir: string): Promise<void> {
+  const glyphMap = path.join(
+    appRoot,
+    'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json',
+  );
+  const used = new Set<string>(appIconNames);
+  // Names the app never draws, from the start, middle and end of the map; hyphenated, so that
+  // no other text of a bundle is taken for one.
+  const names = Object.keys(JSON.parse(await readFile(glyphMap, 'utf8')) as object).filter(
+    (name) => name.includes('-') && !used.has(name),
+  );
+  const probes = [names[0]!, names[names.length >> 1]!, names[names.length - 1]!].map((name) =>
+    Buffer.from(name),
+  );
+  const files = await readdir(outputDir, { recursive: true, withFileTypes: true });
+  for (const entry of files) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    if (/^MaterialCommunityIcons.*\.ttf$/.test(entry.name)) {
+      throw new Error(`${outputDir} holds the full Material Community Icons font: ${file}`);
+    }
+    if (!/\.(js|hbc)$/.test(entry.name)) continue;
+    const bytes = await readFile(file);
+    const probe = probes.find((name) => bytes.includes(name));
+    if (probe) {
+      throw new Error(
+        `${file} holds the full Material Community Icons glyph map (found ${probe.toString()})`,
+      );
+    }
+  }
 }

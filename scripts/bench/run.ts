@@ -1,32 +1,54 @@
-// `npm run bench`: builds the app and the "stack floor" (./floor: the same libraries showing one
-// trivial screen) from this checkout's node_modules, measures them alternately and prints a table
-// of medians and per-pair ratios, also written to dist-bench/bench-results.json. Nothing is
-// installed or downloaded; every server listens on 127.0.0.1.
+// `npm run bench`: builds the app and the "stack floor" (./floor: the best a minimal app on the
+// same stack and build settings does) from this checkout's node_modules, measures them
+// alternately and prints one table of medians, per-pair ratios and goals, also written to
+// dist-bench/bench-results.json. Every server listens on 127.0.0.1; nothing is downloaded, except
+// ImageMagick from Debian when it is missing (for the QR pictures).
 //
-// To add a figure: a page figure is one more pair given to `loadAlternately` and the figures read
-// from its loads. A signed-in screen: an account of `listAccountEmail` (its lists as long as its
-// address says, served by ./list_api) signed in from the target's `prepare` with `signedIn`,
-// the load ended on a row's testID, rows counted with `countTestId`, a tap and the screen it
-// opens timed with `step`. A figure measured in this process (like decoding) is one more `Figure`
-// pushed in `main`.
+// Settings: BENCH_ROUNDS (loads per target, default 20), BENCH_QR_ROUNDS (scans per QR picture,
+// default 5), BENCH_ONLY (a comma-separated list of the groups below, for working on one).
+//
+// To add a figure: one row in `figureTable`, reading samples from the runs. A new page pair is
+// one more entry in `pagePairs`: two targets loaded alternately (a signed-in one uses an account
+// of `listAccountEmail`, its lists as long as its address says, served by ./list_api).
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
-import { writeQrVideo } from '../../e2e/fake_camera';
 import { createAccountAt } from '../../test/emulator_admin';
 import { startAuthEmulator } from '../auth_emulator.mjs';
 import { chromiumArgs, findChromium } from '../find_chromium.mjs';
 import { serveStatic } from '../static_server.mjs';
-import { appRoot, exportBuild, floorRoot, hermesBundleBytes } from './builds';
+import { appRoot, assertNoFullIconSet, exportBuild, floorRoot, hermesBundleBytes } from './builds';
 import { measureDecoding } from './decoding';
 import { listAccountEmail, startListApi } from './list_api';
 import { measurePageLoad, type PageLoad, type PageTarget } from './page_load';
-import { summarize, table, type Figure } from './stats';
+import { imageMagick, qrPictures, writeQrPicture } from './qr_pictures';
+import {
+  atMost,
+  median,
+  plusBaseline,
+  summarize,
+  table,
+  timesBaseline,
+  type Figure,
+  type Goal,
+  type Unit,
+} from './stats';
 
-const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 20);
+const qrRounds = Number(process.env.BENCH_QR_ROUNDS ?? 5);
+const groups = ['sign-in', 'signed-in', 'devices', 'history', 'qr', 'decoding'] as const;
+type Group = (typeof groups)[number];
+const only: string[] = process.env.BENCH_ONLY?.split(',').map((name: string) => name.trim()) ?? [
+  ...groups,
+];
+const unknown = only.filter((name) => !(groups as readonly string[]).includes(name));
+if (unknown.length > 0) {
+  throw new Error(`BENCH_ONLY: no group ${unknown.join(', ')} (groups: ${groups.join(', ')})`);
+}
+const wanted = (group: Group) => only.includes(group);
 
 function log(text: string): void {
   process.stderr.write(`${text}\n`);
@@ -78,12 +100,15 @@ function signedIn(session: Record<string, string>): (context: BrowserContext) =>
   };
 }
 
-/** `rounds` loads of one target, after one that is not counted. */
-async function loadRepeatedly(browser: Browser, target: PageTarget): Promise<PageLoad[]> {
+/** `count` loads of one target, after one that is not counted. */
+async function loadRepeatedly(
+  browser: Browser,
+  target: PageTarget,
+  count: number,
+): Promise<PageLoad[]> {
   await measurePageLoad(browser, target);
   const loads: PageLoad[] = [];
-  for (let round = 0; round < rounds; round += 1)
-    loads.push(await measurePageLoad(browser, target));
+  for (let round = 0; round < count; round += 1) loads.push(await measurePageLoad(browser, target));
   return loads;
 }
 
@@ -105,11 +130,144 @@ async function loadAlternately(
   return loads;
 }
 
+/** Two targets measured side by side: the app's, and the baseline it is compared with. */
+interface PagePair {
+  group: Group;
+  app: PageTarget;
+  baseline: PageTarget;
+  baselineName: string;
+}
+
+type PairName = 'signedOut' | 'signedIn' | 'devices' | 'history';
+
+/** Everything a run measured, for the rows of `figureTable` to read. */
+interface Runs {
+  pages: Partial<Record<PairName, { app: PageLoad[]; baseline: PageLoad[]; baselineName: string }>>;
+  android: { app: number; floor: number } | null;
+  scans: Map<string, PageLoad[]>;
+  decoding: Map<string, { app: number[]; baseline: number[] }>;
+}
+
+type Samples = { app: number[]; baseline: number[]; baselineName: string };
+
+/** A figure read from the loads of one page pair. */
+function pages(pair: PairName, read: (load: PageLoad) => number): (runs: Runs) => Samples | null {
+  return (runs) => {
+    const loads = runs.pages[pair];
+    if (!loads) return null;
+    const { app, baseline, baselineName } = loads;
+    return { app: app.map(read), baseline: baseline.map(read), baselineName };
+  };
+}
+
+interface FigureRow {
+  name: string;
+  unit: Unit;
+  samples: (runs: Runs) => Samples | null;
+  goal: Goal;
+}
+
+const floor = 'floor';
+const firstScreen = (load: PageLoad) => load.firstScreen;
+const stepShown = (load: PageLoad) => load.stepShown ?? NaN;
+const heap = (load: PageLoad) => load.heapBytes / 1e6;
+const settledHeap = (load: PageLoad) => (load.settledHeapBytes ?? NaN) / 1e6;
+const rowsMounted = (load: PageLoad) => load.counted ?? NaN;
+
+// Every figure the bench prints, in order. What each one measures is in the README
+// ("Performance"); a page's first screen is the moment its text is painted and visible.
+// prettier-ignore
+const figureTable: FigureRow[] = [
+  { name: 'first contentful paint', unit: 'ms', samples: pages('signedOut', (load) => load.firstContentfulPaint), goal: timesBaseline(1.05, floor) },
+  { name: 'sign-in screen, text painted', unit: 'ms', samples: pages('signedOut', firstScreen), goal: timesBaseline(1.05, floor) },
+  { name: 'JS heap at the sign-in screen', unit: 'MB', samples: pages('signedOut', heap), goal: timesBaseline(1.1, floor) },
+  { name: 'web JS of the sign-in screen, gzip', unit: 'KB', samples: pages('signedOut', (load) => load.scriptGzipBytes / 1000), goal: plusBaseline(20, 'KB', floor) },
+  { name: 'fonts loaded by the sign-in screen', unit: 'KB', samples: pages('signedOut', (load) => load.fontBytes / 1000), goal: atMost(50, 'KB') },
+  { name: 'Android Hermes bytecode', unit: 'MB', samples: androidBytecode, goal: plusBaseline(0.3, 'MB', floor) },
+  { name: 'signed-in device list (10 rows), first row painted', unit: 'ms', samples: pages('signedIn', firstScreen), goal: timesBaseline(1.1, floor) },
+  { name: 'JS heap at the signed-in device list', unit: 'MB', samples: pages('signedIn', heap), goal: timesBaseline(1.1, floor) },
+  { name: 'device list of 10,000: first row painted', unit: 'ms', samples: pages('devices', firstScreen), goal: timesBaseline(1.05, '10 rows') },
+  { name: 'device list of 10,000: rows mounted', unit: 'count', samples: pages('devices', rowsMounted), goal: atMost(100, 'count') },
+  { name: 'device list of 10,000: JS heap', unit: 'MB', samples: pages('devices', settledHeap), goal: timesBaseline(1.6, '10 rows') },
+  { name: 'history of 1,000: first row painted', unit: 'ms', samples: pages('history', stepShown), goal: timesBaseline(1.2, '10 entries') },
+  { name: 'history of 1,000: rows mounted', unit: 'count', samples: pages('history', rowsMounted), goal: atMost(100, 'count') },
+  { name: 'history of 1,000: JS heap', unit: 'MB', samples: pages('history', settledHeap), goal: timesBaseline(1.6, '10 entries') },
+  ...qrPictures.map((picture): FigureRow => ({ name: `QR → add-device, ${picture.width}×${picture.height}: ${picture.name}`, unit: 'ms', samples: scans(picture.name, picture.width), goal: atMost(400, 'ms') })),
+  { name: 'decode 10,000 devices', unit: 'ms', samples: decoded('decode 10,000 devices'), goal: timesBaseline(3, 'JSON.parse') },
+  { name: 'decode 10,000 log entries', unit: 'ms', samples: decoded('decode 10,000 log entries'), goal: timesBaseline(3, 'JSON.parse') },
+];
+
+/** When the first fetch of an address like `pattern` started or ended, ms; NaN when none. */
+function fetched(load: PageLoad, pattern: RegExp, at: 'start' | 'end'): number {
+  const resource = load.resources.find((entry) => pattern.test(new URL(entry.url).pathname));
+  return resource ? resource[at] : NaN;
+}
+
+// The signed-in start step by step, the profile that says where its time goes.
+// prettier-ignore
+const signedInSteps: [string, (load: PageLoad) => number][] = [
+  ['main script fetched', (load) => fetched(load, /\/index-\w+\.js$/, 'end')],
+  ['device pages fetched (app: their own chunk)', (load) => fetched(load, /\/device_pages-\w+\.js$/, 'end')],
+  ['icon font fetched', (load) => fetched(load, /\.ttf$/, 'end')],
+  ['stored user: identity provider asked', (load) => fetched(load, /accounts:lookup$/, 'start')],
+  ['stored user: answer in', (load) => fetched(load, /accounts:lookup$/, 'end')],
+  ['ID token refreshed (when it had expired)', (load) => fetched(load, /\/token$/, 'end')],
+  ['device list: request sent with the ID token', (load) => fetched(load, /\/api\/v1\/devices$/, 'start')],
+  ['device list: answer in', (load) => fetched(load, /\/api\/v1\/devices$/, 'end')],
+  ['first row in the page', (load) => load.inPage],
+  ['first row painted', (load) => load.firstScreen],
+];
+
+/** The signed-in start's steps, medians of app and floor: a Markdown table. */
+function stepTable(app: PageLoad[], floor: PageLoad[]): { text: string; steps: object[] } {
+  const at = (loads: PageLoad[], read: (load: PageLoad) => number) => {
+    const times = loads.map(read).filter(Number.isFinite);
+    return times.length === 0 ? null : median(times);
+  };
+  const steps = signedInSteps.map(([name, read]) => ({
+    name,
+    app: at(app, read),
+    floor: at(floor, read),
+  }));
+  const cell = (ms: number | null) => (ms === null ? '–' : `${ms.toFixed(0)} ms`);
+  const lines = [
+    '| signed-in start, from navigation (medians) | app | stack floor |',
+    '| --- | --- | --- |',
+    ...steps.map((step) => `| ${step.name} | ${cell(step.app)} | ${cell(step.floor)} |`),
+  ];
+  return { text: lines.join('\n'), steps };
+}
+
+function androidBytecode(runs: Runs): Samples | null {
+  if (!runs.android) return null;
+  return { app: [runs.android.app], baseline: [runs.android.floor], baselineName: 'stack floor' };
+}
+
+function scanKey(name: string, width: number): string {
+  return `${width}:${name}`;
+}
+
+function scans(name: string, width: number): (runs: Runs) => Samples | null {
+  return (runs) => {
+    const loads = runs.scans.get(scanKey(name, width));
+    return loads ? { app: loads.map(stepShown), baseline: [], baselineName: '' } : null;
+  };
+}
+
+function decoded(name: string): (runs: Runs) => Samples | null {
+  return (runs) => {
+    const times = runs.decoding.get(name);
+    return times ? { ...times, baselineName: 'JSON.parse of the same bytes' } : null;
+  };
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   const work = await mkdtemp(path.join(os.tmpdir(), 'kestrune-bench-'));
   const cleanups: (() => Promise<unknown>)[] = [() => rm(work, { recursive: true, force: true })];
+  const runs: Runs = { pages: {}, android: null, scans: new Map(), decoding: new Map() };
   try {
+    const magick = wanted('qr') ? imageMagick(log) : '';
     const emulator = await startAuthEmulator({ isolated: true });
     cleanups.push(() => emulator.stop());
     const dir = (name: string) => path.join(work, name);
@@ -130,7 +288,7 @@ async function main(): Promise<void> {
       devices10: listAccountEmail(10, 0),
       devices10000: listAccountEmail(10_000, 0),
       history10: listAccountEmail(1, 10),
-      history10000: listAccountEmail(1, 10_000),
+      history1000: listAccountEmail(1, 1000),
     };
     for (const email of Object.values(lists)) await createAccountAt(emulator.url, email, password);
 
@@ -143,15 +301,16 @@ async function main(): Promise<void> {
       exportBuild(appRoot, 'android', dir('app-android'), env),
       exportBuild(floorRoot, 'android', dir('floor-android'), env),
     ]);
+    for (const build of ['app-web', 'floor-web', 'app-android', 'floor-android']) {
+      await assertNoFullIconSet(dir(build));
+    }
+    runs.android = {
+      app: (await hermesBundleBytes(dir('app-android'))) / 1e6,
+      floor: (await hermesBundleBytes(dir('floor-android'))) / 1e6,
+    };
 
     const browser = await launchChromium();
     cleanups.push(() => browser.close());
-    log(`Loading the signed-out first screen, ${rounds} rounds per target…`);
-    const [app, floor] = await loadAlternately(browser, [
-      { name: 'app', url: appServer.url, testId: 'login-screen' },
-      { name: 'floor', url: floorServer.url, testId: 'floor-screen' },
-    ]);
-
     log('Signing in the bench accounts…');
     const sessions = Object.fromEntries(
       await Promise.all(
@@ -162,23 +321,6 @@ async function main(): Promise<void> {
       ),
     ) as Record<keyof typeof lists, Record<string, string>>;
 
-    log(`Loading the signed-in first screen (10 devices), ${rounds} rounds per target…`);
-    const [appSignedIn, floorSignedIn] = await loadAlternately(browser, [
-      {
-        name: 'app',
-        url: appServer.url,
-        testId: 'device-row',
-        prepare: signedIn(sessions.devices10),
-      },
-      {
-        name: 'floor',
-        url: floorServer.url,
-        testId: 'floor-row',
-        prepare: signedIn(sessions.devices10),
-      },
-    ]);
-
-    log(`Loading device lists of 10,000 and 10 rows, ${rounds} rounds per target…`);
     const deviceList = (session: Record<string, string>): PageTarget => ({
       name: 'device list',
       url: appServer.url,
@@ -186,12 +328,6 @@ async function main(): Promise<void> {
       countTestId: 'device-row',
       prepare: signedIn(session),
     });
-    const [devicesLong, devicesShort] = await loadAlternately(browser, [
-      deviceList(sessions.devices10000),
-      deviceList(sessions.devices10),
-    ]);
-
-    log(`Opening histories of 10,000 and 10 entries, ${rounds} rounds per target…`);
     const history = (session: Record<string, string>): PageTarget => ({
       name: 'history',
       url: appServer.url,
@@ -200,195 +336,117 @@ async function main(): Promise<void> {
       countTestId: 'notification-row',
       prepare: signedIn(session),
     });
-    const [historyLong, historyShort] = await loadAlternately(browser, [
-      history(sessions.history10000),
-      history(sessions.history10),
-    ]);
-
-    log(`Scanning a QR code with the fake camera, ${rounds} rounds…`);
-    const cameraFile = dir('qr.y4m');
-    await writeQrVideo(crypto.randomUUID().toUpperCase(), cameraFile);
-    const cameraBrowser = await launchChromium(cameraFile);
-    cleanups.push(() => cameraBrowser.close());
-    const scans = await loadRepeatedly(cameraBrowser, {
-      name: 'scan',
-      url: appServer.url,
-      testId: 'device-row',
-      step: { tapTestId: 'devices-scan', shownTestId: 'add-device-screen' },
-      permissions: ['camera'],
-      prepare: signedIn(sessions.devices10),
-    });
-
-    const pick = (loads: PageLoad[], read: (load: PageLoad) => number) => loads.map(read);
-    const figures: Figure[] = [
-      {
-        name: 'first contentful paint',
-        measured: 'Paint Timing first-contentful-paint, cold load, headless Chromium',
-        unit: 'ms',
-        app: pick(app, (load) => load.firstContentfulPaint),
-        baseline: pick(floor, (load) => load.firstContentfulPaint),
+    const pagePairs: Record<PairName, PagePair> = {
+      signedOut: {
+        group: 'sign-in',
+        app: { name: 'app', url: appServer.url, testId: 'login-screen' },
+        baseline: { name: 'floor', url: floorServer.url, testId: 'floor-screen' },
         baselineName: 'stack floor',
-        goal: '≤ 1.0× floor',
       },
-      {
-        name: 'first screen (sign-in)',
-        measured: 'ms from navigation until the sign-in screen / the floor screen is in the page',
-        unit: 'ms',
-        app: pick(app, (load) => load.firstScreen),
-        baseline: pick(floor, (load) => load.firstScreen),
+      signedIn: {
+        group: 'signed-in',
+        app: {
+          name: 'app',
+          url: appServer.url,
+          testId: 'device-row',
+          prepare: signedIn(sessions.devices10),
+        },
+        baseline: {
+          name: 'floor',
+          url: floorServer.url,
+          testId: 'floor-row',
+          prepare: signedIn(sessions.devices10),
+        },
         baselineName: 'stack floor',
-        goal: '≤ 1.0× floor',
       },
-      {
-        name: 'JS heap at first screen',
-        measured: 'Runtime.getHeapUsage used size after a forced GC, first screen shown',
-        unit: 'MB',
-        app: pick(app, (load) => load.heapBytes / 1e6),
-        baseline: pick(floor, (load) => load.heapBytes / 1e6),
-        baselineName: 'stack floor',
-        goal: '≤ 1.1× floor',
-      },
-      {
-        name: 'web JS, gzip, signed-out first screen',
-        measured: 'every script the first screen loaded, gzipped (default level)',
-        unit: 'KB',
-        app: pick(app, (load) => load.scriptGzipBytes / 1000),
-        baseline: pick(floor, (load) => load.scriptGzipBytes / 1000),
-        baselineName: 'stack floor',
-        goal: '≤ 300 KB',
-      },
-      {
-        name: 'fonts loaded by the first screen',
-        measured: 'bytes of every font file the first screen loaded',
-        unit: 'KB',
-        app: pick(app, (load) => load.fontBytes / 1000),
-        baseline: pick(floor, (load) => load.fontBytes / 1000),
-        baselineName: 'stack floor',
-        goal: '≤ 50 KB',
-      },
-      {
-        name: 'Android Hermes bundle',
-        measured: 'size of the .hbc of `expo export --platform android`',
-        unit: 'MB',
-        app: [(await hermesBundleBytes(dir('app-android'))) / 1e6],
-        baseline: [(await hermesBundleBytes(dir('floor-android'))) / 1e6],
-        baselineName: 'stack floor',
-        goal: '≤ floor + 0.5 MB',
-      },
-      {
-        name: 'first screen (signed in: device list, first row)',
-        measured:
-          'ms from navigation until the first of 10 device rows is in the page, stored session; the floor fetches the same list and shows it as Paper list rows',
-        unit: 'ms',
-        app: pick(appSignedIn, (load) => load.firstScreen),
-        baseline: pick(floorSignedIn, (load) => load.firstScreen),
-        baselineName: 'stack floor',
-        goal: '≤ 1.0× floor',
-      },
-      {
-        name: 'JS heap at the signed-in first screen',
-        measured: 'Runtime.getHeapUsage used size after a forced GC, first device row shown',
-        unit: 'MB',
-        app: pick(appSignedIn, (load) => load.heapBytes / 1e6),
-        baseline: pick(floorSignedIn, (load) => load.heapBytes / 1e6),
-        baselineName: 'stack floor',
-        goal: '≤ 1.1× floor',
-      },
-      {
-        name: 'device list of 10,000: first row',
-        measured: 'ms from navigation until the first device row is in the page, signed in',
-        unit: 'ms',
-        app: pick(devicesLong, (load) => load.firstScreen),
-        baseline: pick(devicesShort, (load) => load.firstScreen),
+      devices: {
+        group: 'devices',
+        app: deviceList(sessions.devices10000),
+        baseline: deviceList(sessions.devices10),
         baselineName: '10 devices',
-        goal: '≤ 1.05× 10 rows',
       },
-      {
-        name: 'device list of 10,000: rows mounted',
-        measured: 'elements with testID "device-row" once their number held for a second',
-        unit: 'count',
-        app: pick(devicesLong, (load) => load.counted ?? NaN),
-        baseline: pick(devicesShort, (load) => load.counted ?? NaN),
-        baselineName: '10 devices',
-        goal: '≤ about 100',
-      },
-      {
-        name: 'device list of 10,000: JS heap',
-        measured: 'used size after a forced GC once the rows mounted held',
-        unit: 'MB',
-        app: pick(devicesLong, (load) => (load.settledHeapBytes ?? NaN) / 1e6),
-        baseline: pick(devicesShort, (load) => (load.settledHeapBytes ?? NaN) / 1e6),
-        baselineName: '10 devices',
-        goal: '≤ 1.6× 10 rows',
-      },
-      {
-        name: 'history of 10,000: first row',
-        measured: 'ms from the tap on the device row until the first history row is in the page',
-        unit: 'ms',
-        app: pick(historyLong, (load) => load.stepShown ?? NaN),
-        baseline: pick(historyShort, (load) => load.stepShown ?? NaN),
+      history: {
+        group: 'history',
+        app: history(sessions.history1000),
+        baseline: history(sessions.history10),
         baselineName: '10 entries',
-        goal: '≤ 1.05× 10 rows',
       },
-      {
-        name: 'history of 10,000: rows mounted',
-        measured: 'elements with testID "notification-row" once their number held for a second',
-        unit: 'count',
-        app: pick(historyLong, (load) => load.counted ?? NaN),
-        baseline: pick(historyShort, (load) => load.counted ?? NaN),
-        baselineName: '10 entries',
-        goal: '≤ about 100',
-      },
-      {
-        name: 'history of 10,000: JS heap',
-        measured:
-          'used size after a forced GC once the rows mounted held (one device listed below)',
-        unit: 'MB',
-        app: pick(historyLong, (load) => (load.settledHeapBytes ?? NaN) / 1e6),
-        baseline: pick(historyShort, (load) => (load.settledHeapBytes ?? NaN) / 1e6),
-        baselineName: '10 entries',
-        goal: '≤ 1.6× 10 rows',
-      },
-      {
-        name: 'QR code → add-device screen',
-        measured:
-          'ms from the pointer going down on the scan button until the add-device screen is in the page; fake camera looping a QR code of a UUID',
-        unit: 'ms',
-        app: pick(scans, (load) => load.stepShown ?? NaN),
-        baseline: [],
-        baselineName: '',
-        goal: '≤ 1000 ms',
-      },
-    ];
-
-    log('Decoding…');
-    for (const { name, app: appTimes, baseline } of measureDecoding()) {
-      figures.push({
-        name,
-        measured: 'bytes → records as the device service reads them, in Node (V8)',
-        unit: 'ms',
-        app: appTimes,
-        baseline,
-        baselineName: 'JSON.parse of the same bytes',
-        goal: '≤ 3× JSON.parse',
-      });
+    };
+    for (const [pairName, pair] of Object.entries(pagePairs) as [PairName, PagePair][]) {
+      if (!wanted(pair.group)) continue;
+      log(
+        `Loading ${pair.group}: ${pair.app.name} against ${pair.baselineName}, ${rounds} rounds…`,
+      );
+      const [app, baseline] = await loadAlternately(browser, [pair.app, pair.baseline]);
+      runs.pages[pairName] = { app, baseline, baselineName: pair.baselineName };
     }
 
+    if (wanted('qr')) {
+      for (const picture of qrPictures) {
+        const label = `${picture.width}×${picture.height}, ${picture.name}`;
+        log(`Scanning a QR code, ${label}, ${qrRounds} rounds…`);
+        const cameraFile = dir('qr.y4m');
+        await writeQrPicture(magick, picture, crypto.randomUUID().toUpperCase(), cameraFile);
+        const cameraBrowser = await launchChromium(cameraFile);
+        try {
+          const loads = await loadRepeatedly(
+            cameraBrowser,
+            {
+              name: `scan ${label}`,
+              url: appServer.url,
+              testId: 'device-row',
+              step: { tapTestId: 'devices-scan', shownTestId: 'add-device-screen' },
+              // Long past the goal: a code still not found by then counts as never found.
+              stepTimeoutMs: 5_000,
+              permissions: ['camera'],
+              prepare: signedIn(sessions.devices10),
+            },
+            qrRounds,
+          );
+          runs.scans.set(scanKey(picture.name, picture.width), loads);
+        } finally {
+          await cameraBrowser.close();
+        }
+      }
+    }
+
+    if (wanted('decoding')) {
+      log('Decoding…');
+      for (const { name, app, baseline } of measureDecoding()) {
+        runs.decoding.set(name, { app, baseline });
+      }
+    }
+
+    const figures: Figure[] = figureTable.flatMap((row) => {
+      const samples = row.samples(runs);
+      return samples ? [{ name: row.name, unit: row.unit, goal: row.goal, ...samples }] : [];
+    });
     const results = figures.map(summarize);
     process.stdout.write(`${table(results)}\n`);
+    const signedInLoads = runs.pages.signedIn;
+    const profile = signedInLoads
+      ? stepTable(signedInLoads.app, signedInLoads.baseline)
+      : { text: '', steps: [] };
+    if (profile.text) process.stdout.write(`\n${profile.text}\n`);
     const outputDir = path.join(appRoot, 'dist-bench');
     await mkdir(outputDir, { recursive: true });
     const file = path.join(outputDir, 'bench-results.json');
     const report = {
       date: new Date().toISOString(),
       rounds,
+      qrRounds,
+      groups: only,
       cpus: os.cpus().length,
+      loadAverage: os.loadavg(),
       node: process.version,
       chromium: browser.version(),
       seconds: Math.round((Date.now() - started) / 1000),
       figures: results,
+      signedInSteps: profile.steps,
     };
     await writeFile(file, `${JSON.stringify(report, null, 2)}\n`);
+    const load = os.loadavg().map((value) => value.toFixed(1));
+    log(`Load average at the end: ${load.join(', ')} (${report.cpus} cores)`);
     log(`Written: ${path.relative(process.cwd(), file)} (${report.seconds} s)`);
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});

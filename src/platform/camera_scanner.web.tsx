@@ -10,12 +10,106 @@ import type { CameraScannerProps, ScannedBarcode } from './camera_scanner';
 
 /** The decoder's pace: one picture about every this many ms, never two at a time. */
 const detectionIntervalMs = 250;
+/**
+ * Decoding runs on the UI thread: at least this long between two pictures, and longer after one
+ * in which something was found, so that what the screens draw meanwhile (the add-device screen
+ * opening over the scanner) is not held up.
+ */
+const restMs = 100;
+const restAfterFindMs = 500;
 
 /** HTMLMediaElement.HAVE_CURRENT_DATA: a picture is there to be decoded. */
 const haveCurrentData = 2;
 
 interface Decoder {
-  detect(source: HTMLVideoElement): Promise<readonly { rawValue: string }[]>;
+  detect(source: ImageData): Promise<readonly { rawValue: string }[]>;
+}
+
+/**
+ * Reading QR codes alone takes a fraction of the time that reading every format takes (most of
+ * it goes to the one-dimensional ones), and a device's code is a QR code: the whole picture is
+ * searched for QR codes first, then in every format, and its middle for QR codes.
+ */
+interface Decoders {
+  qr: Decoder;
+  all: Decoder;
+}
+
+// Decoding time grows with the pixels searched: a full HD picture is searched scaled down to
+// this many pixels on its longer side. A small or soft code (a sticker seen from arm's length)
+// is often found in the middle of the picture when the whole gives nothing: this share of each
+// side, at the camera's own pixels or, in a small picture, enlarged by the whole factor that
+// brings it nearest that size.
+const searchLongSide = 1280;
+const centreShare = 0.5;
+
+interface Area {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One area of the video's current picture, scaled, as pixels. */
+function pixelsOf(
+  video: HTMLVideoElement,
+  canvas: HTMLCanvasElement,
+  area: Area,
+  scale: number,
+): ImageData | null {
+  canvas.width = Math.round(area.width * scale);
+  canvas.height = Math.round(area.height * scale);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) return null;
+  context.imageSmoothingQuality = 'high';
+  const { x, y, width, height } = area;
+  context.drawImage(video, x, y, width, height, 0, 0, canvas.width, canvas.height);
+  return context.getImageData(0, 0, canvas.width, canvas.height);
+}
+
+/** The whole picture, scaled down when it is larger than is worth searching. */
+function wholeOf(video: HTMLVideoElement, canvas: HTMLCanvasElement): ImageData | null {
+  const { videoWidth: width, videoHeight: height } = video;
+  const scale = Math.min(1, searchLongSide / Math.max(width, height));
+  return pixelsOf(video, canvas, { x: 0, y: 0, width, height }, scale);
+}
+
+/** The middle of the picture, enlarged when the picture is small. */
+function centreOf(video: HTMLVideoElement, canvas: HTMLCanvasElement): ImageData | null {
+  const { videoWidth: width, videoHeight: height } = video;
+  const cropWidth = Math.round(width * centreShare);
+  const cropHeight = Math.round(height * centreShare);
+  const scale = Math.max(1, Math.round(searchLongSide / Math.max(cropWidth, cropHeight)));
+  const area = { x: (width - cropWidth) / 2, y: (height - cropHeight) / 2 };
+  return pixelsOf(video, canvas, { ...area, width: cropWidth, height: cropHeight }, scale);
+}
+
+/**
+ * The barcodes of the video's current picture: the whole of it (QR codes first when `qrFirst`,
+ * then every format), then QR codes in its middle.
+ */
+async function detectIn(
+  decoders: Decoders,
+  video: HTMLVideoElement,
+  canvas: HTMLCanvasElement,
+  qrFirst: boolean,
+): Promise<ScannedBarcode[]> {
+  if (video.videoWidth === 0 || video.videoHeight === 0) return [];
+  const search = async (decoder: Decoder, pixels: ImageData | null) =>
+    pixels ? (await decoder.detect(pixels)).map((barcode) => ({ text: barcode.rawValue })) : [];
+  try {
+    const whole = wholeOf(video, canvas);
+    if (qrFirst) {
+      const found = await search(decoders.qr, whole);
+      if (found.length > 0) return found;
+    }
+    const found = await search(decoders.all, whole);
+    if (found.length > 0) return found;
+    return await search(decoders.qr, centreOf(video, canvas));
+  } catch {
+    // One picture that could not be decoded; the next one may be.
+    return [];
+  }
 }
 
 // One function for every mount: the decoder keeps its loaded module only while the overrides
@@ -28,7 +122,7 @@ const decoderOverrides = {
     file.endsWith('.wasm') ? `/${file}` : prefix + file,
 };
 
-async function loadDecoder(): Promise<Decoder> {
+async function loadDecoders(): Promise<Decoders> {
   const { BarcodeDetector, prepareZXingModule, purgeZXingModule } =
     await import('barcode-detector/ponyfill');
   try {
@@ -41,19 +135,56 @@ async function loadDecoder(): Promise<Decoder> {
     throw error;
   }
   const formats = await BarcodeDetector.getSupportedFormats();
-  return new BarcodeDetector({ formats: [...formats] });
+  return {
+    qr: new BarcodeDetector({ formats: ['qr_code'] }),
+    all: new BarcodeDetector({ formats: [...formats] }),
+  };
 }
 
-function openCamera(): Promise<MediaStream> {
+// Browsers give 640×480 when nothing is asked for: too few pixels for a small sticker seen from
+// arm's length. Ideal values never fail a request; the browser picks the nearest the camera has.
+const sharpVideo: MediaTrackConstraints = {
+  facingMode: 'environment',
+  width: { ideal: 1920 },
+  height: { ideal: 1080 },
+};
+
+async function openCamera(): Promise<MediaStream> {
   // Missing outside a secure context (plain http from another host) and in browsers without
   // camera support.
   if (!navigator.mediaDevices?.getUserMedia) {
-    return Promise.reject(new Error('This browser gives no access to a camera here.'));
+    throw new Error('This browser gives no access to a camera here.');
   }
-  return navigator.mediaDevices.getUserMedia({
-    video: { facingMode: 'environment' },
-    audio: false,
-  });
+  try {
+    return await navigator.mediaDevices.getUserMedia({ video: sharpVideo, audio: false });
+  } catch (error) {
+    // A refusal stays a refusal; a camera that cannot start in that mode gets the plain request.
+    if (error instanceof DOMException && refusals.has(error.name)) throw error;
+    return navigator.mediaDevices.getUserMedia({
+      video: { facingMode: 'environment' },
+      audio: false,
+    });
+  }
+}
+
+const refusals = new Set(['NotAllowedError', 'SecurityError']);
+
+// Focus is not in TypeScript's DOM types yet.
+interface FocusCapabilities extends MediaTrackCapabilities {
+  focusMode?: string[];
+}
+interface FocusConstraints extends MediaTrackConstraintSet {
+  focusMode?: string;
+}
+
+/** Keeps the lens focusing by itself on cameras that can, as a code is moved closer or away. */
+function focusContinuously(stream: MediaStream): void {
+  for (const track of stream.getVideoTracks()) {
+    const capabilities: FocusCapabilities = track.getCapabilities?.() ?? {};
+    if (!capabilities.focusMode?.includes('continuous')) continue;
+    const focus: FocusConstraints = { focusMode: 'continuous' };
+    track.applyConstraints({ advanced: [focus] }).catch(() => {});
+  }
 }
 
 function stopTracks(stream: MediaStream): void {
@@ -105,6 +236,7 @@ export function CameraScannerView({
     let disposed = false;
     let stream: MediaStream | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
+    const canvas = document.createElement('canvas');
 
     const stop = () => {
       switchTorch.current = null;
@@ -115,31 +247,34 @@ export function CameraScannerView({
       if (video) video.srcObject = null;
     };
 
-    const detectLoop = (decoder: Decoder) => {
+    const detectLoop = (decoders: Decoders) => {
+      // After a picture in which something was found, the next one is searched in every format
+      // from the start: a QR code in view never hides a barcode of another kind beside it.
+      let qrFirst = true;
       const next = async () => {
         timer = null;
         const started = Date.now();
+        let found = false;
         if (video && video.readyState >= haveCurrentData) {
-          let barcodes: ScannedBarcode[] = [];
-          try {
-            const found = await decoder.detect(video);
-            barcodes = found.map((barcode) => ({ text: barcode.rawValue }));
-          } catch {
-            // One picture that could not be decoded; the next one may be.
-          }
+          const barcodes = await detectIn(decoders, video, canvas, qrFirst);
           if (disposed) return;
+          found = barcodes.length > 0;
+          qrFirst = !(qrFirst && found);
           // Pictures without a barcode are not reported, as on the phone.
-          if (barcodes.length > 0) listeners.current.onDetect(barcodes);
+          if (found) listeners.current.onDetect(barcodes);
           // The listener may have unmounted the view.
           if (disposed) return;
         }
-        timer = setTimeout(next, Math.max(0, detectionIntervalMs - (Date.now() - started)));
+        const wait = found
+          ? restAfterFindMs
+          : Math.max(restMs, detectionIntervalMs - (Date.now() - started));
+        timer = setTimeout(next, wait);
       };
       void next();
     };
 
     const start = async () => {
-      const decoding = loadDecoder();
+      const decoding = loadDecoders();
       // Awaited below only once the camera runs; until then a failure must not go unhandled.
       decoding.catch(() => {});
       const media = await openCamera();
@@ -149,12 +284,13 @@ export function CameraScannerView({
         return;
       }
       stream = media;
+      focusContinuously(media);
       if (!video) throw new Error('The camera view has no video element.');
       video.srcObject = media;
       await video.play();
-      const decoder = await decoding;
+      const decoders = await decoding;
       if (disposed) return;
-      detectLoop(decoder);
+      detectLoop(decoders);
       const track = media.getVideoTracks()[0];
       if (!track || !hasTorch(track)) return;
       const toggle = (on: boolean) => {

@@ -28,6 +28,14 @@ const hidden =
 type AppIconProps = ComponentProps<typeof GlyphIcon>;
 
 /**
+ * Starts loading the icon font. An icon mounted before the font is there draws nothing until it
+ * arrives, and only then asks for it: loaded at startup, the first screen's icons come with it.
+ */
+export function loadIconFont(): void {
+  GlyphIcon.loadFont().catch(() => {});
+}
+
+/**
  * An icon of the app's set by its Material Community Icons name. A name outside the set draws
  * nothing rather than a wrong glyph. It also stands in for the whole Material Community Icons
  * set wherever a library imports that (metro.config.js), so no full glyph map is bundled.

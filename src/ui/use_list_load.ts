@@ -33,7 +33,12 @@ export function useListLoad<Item>(load: () => Promise<readonly Item[]>): ListLoa
 
   const reload = useCallback(async () => {
     if (!isShown()) return;
-    setState((previous) => ({ ...previous, isLoading: true, error: null }));
+    // The same state when nothing changes (the first load starts from it): no render for it.
+    setState((previous) =>
+      previous.isLoading && previous.error === null
+        ? previous
+        : { ...previous, isLoading: true, error: null },
+    );
     try {
       const items = await loadRef.current();
       if (!isShown()) return;

@@ -1,33 +1,36 @@
-// The "stack floor": what the app's libraries cost on their own. Paper, React Navigation's
-// native stack and Firebase auth (with the Auth emulator, as the app's local build) showing one
-// trivial screen once the first sign-in state is known, as the app shows its sign-in screen.
-// Signed in, it does what any device list must: fetch the account's devices with the ID token
-// and show them as Paper list rows in a FlatList, the counterpart of the app's first screen then.
+// The "stack floor": the best a minimal app on the app's stack does, built with the app's own
+// settings (Paper's babel plugin, deep theme imports, the app's icon subset) and Firebase auth
+// initialised as the app does it. Signed out it shows one trivial screen once the first sign-in
+// state is known, as the app shows its sign-in screen. Signed in it does what any device list
+// must: fetch the account's devices with the ID token and show them as Paper list rows in a
+// FlatList, the counterpart of the app's first screen then.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { initializeApp } from 'firebase/app';
-import {
-  browserLocalPersistence,
-  connectAuthEmulator,
-  initializeAuth,
-  onAuthStateChanged,
-} from 'firebase/auth';
+import { connectAuthEmulator, onAuthStateChanged } from 'firebase/auth';
 import { useEffect, useState } from 'react';
 import { FlatList } from 'react-native';
-import { List, MD3LightTheme, PaperProvider, Text } from 'react-native-paper';
+import { List, PaperProvider, Text } from 'react-native-paper';
+import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { createAuth } from './auth';
+
+// The app's own project options (app.config.ts), so that one stored session signs in both.
+// Each setting is read as process.env.EXPO_PUBLIC_…, the form the build inlines.
 const app = initializeApp({
-  // The app's own default, so that one stored session signs in both.
   apiKey: process.env.EXPO_PUBLIC_FIREBASE_API_KEY || 'demo-api-key',
-  appId: '1:1:web:1',
-  projectId: 'demo-kestrune',
+  appId: process.env.EXPO_PUBLIC_FIREBASE_APP_ID || '1:000000000000:web:0000000000000000',
+  messagingSenderId: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID || '000000000000',
+  projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID || 'demo-kestrune',
+  storageBucket: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET || 'demo-kestrune.appspot.com',
 });
-const auth = initializeAuth(app, { persistence: browserLocalPersistence });
-connectAuthEmulator(auth, process.env.EXPO_PUBLIC_AUTH_EMULATOR_URL ?? 'http://127.0.0.1:9099', {
-  disableWarnings: true,
-});
+const auth = createAuth(app);
+const emulatorUrl = process.env.EXPO_PUBLIC_AUTH_EMULATOR_URL ?? 'http://127.0.0.1:9099';
+if (emulatorUrl) connectAuthEmulator(auth, emulatorUrl, { disableWarnings: true });
+
+const backend = process.env.EXPO_PUBLIC_BACKEND_BASE_URL || 'http://127.0.0.1:8787/api/v1';
 
 const Stack = createNativeStackNavigator();
 
@@ -35,15 +38,13 @@ function FloorScreen() {
   return <Text testID="floor-screen">Stack floor</Text>;
 }
 
-const backend = process.env.EXPO_PUBLIC_BACKEND_BASE_URL ?? 'http://127.0.0.1:8787/api/v1';
-
 function FloorDevices() {
   const [devices, setDevices] = useState([]);
   useEffect(() => {
     void (async () => {
       const token = await auth.currentUser.getIdToken();
       const response = await fetch(`${backend}/devices`, {
-        headers: { Authorization: `Bearer ${token}` },
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       });
       setDevices(await response.json());
     })();
@@ -65,23 +66,15 @@ function FloorDevices() {
 }
 
 function Root() {
-  const [known, setKnown] = useState(false);
-  const [signedIn, setSignedIn] = useState(false);
-  useEffect(
-    () =>
-      onAuthStateChanged(auth, (user) => {
-        setSignedIn(user !== null);
-        setKnown(true);
-      }),
-    [],
-  );
+  const [user, setUser] = useState(undefined);
+  useEffect(() => onAuthStateChanged(auth, setUser), []);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={MD3LightTheme}>
         <NavigationContainer>
-          {known ? (
+          {user !== undefined ? (
             <Stack.Navigator>
-              {signedIn ? (
+              {user ? (
                 <Stack.Screen name="Devices" component={FloorDevices} />
               ) : (
                 <Stack.Screen name="Floor" component={FloorScreen} />

@@ -1,4 +1,6 @@
-// The floor has no node_modules of its own: it builds from the app's, two folders up.
+// The floor has no node_modules of its own: it builds from the app's, two folders up, and with
+// the app's resolver, which hands every import of the full Material Community Icons set the app's
+// subset (a floor with the full set would carry its 7,000-name glyph map and 1.3 MB font).
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -6,7 +8,9 @@ const appRoot = path.resolve(__dirname, '../../..');
 const config = getDefaultConfig(__dirname);
 config.watchFolders = [appRoot];
 config.resolver.nodeModulesPaths = [path.join(appRoot, 'node_modules')];
-// The emulator's address is baked in at build time and changes from run to run.
-config.cacheVersion = `floor:${process.env.EXPO_PUBLIC_AUTH_EMULATOR_URL ?? ''}`;
+const appConfig = require(path.join(appRoot, 'metro.config.js'));
+config.resolver.resolveRequest = appConfig.resolver.resolveRequest;
+// The emulator's and backend's addresses are baked in at build time and change from run to run.
+config.cacheVersion = `floor:${process.env.EXPO_PUBLIC_AUTH_EMULATOR_URL ?? ''}:${process.env.EXPO_PUBLIC_BACKEND_BASE_URL ?? ''}`;
 
 module.exports = config;
