@@ -52,7 +52,7 @@ describe('a screen whose code fails to load', () => {
   it('the device list: the panel, then Retry shows the list, still signed in', async () => {
     const id = crypto.randomUUID();
     await linkDevice(email, password, { id, name: 'Cellar' });
-    const chunk = await failChunk(page, 'devices_screen');
+    const chunk = await failChunk(page, 'device_pages');
     await openApp(page, 'login-screen');
     await page.getByTestId('login-email').fill(email);
     await page.getByTestId('login-password').fill(password);
@@ -63,25 +63,25 @@ describe('a screen whose code fails to load', () => {
     await page.getByText('Something went wrong.').waitFor();
     chunk.stop();
     await page.getByRole('button', { name: 'Retry' }).click();
-    await page.getByRole('button', { name: `Cellar, ${id}` }).waitFor();
+    await page.getByRole('button', { name: `Cellar ${id}` }).waitFor();
     assert.equal(chunk.state.served, 1);
     assert.equal(await page.getByTestId('failure-panel').count(), 0);
     assert.equal(await page.getByTestId('login-screen').count(), 0);
   });
 
-  it('a device’s history: the panel on its page, then Retry shows the history', async () => {
+  it('the pages over the list come with its code: none of them fetches any more', async () => {
     const id = crypto.randomUUID();
     await linkDevice(email, password, { id, name: 'Loft' });
-    const chunk = await failChunk(page, 'device_notifications_screen');
     await openApp(page, 'login-screen');
     await signIn(page, email, password);
-    await page.getByRole('button', { name: `Loft, ${id}` }).click();
-
-    await page.getByTestId('failure-panel').waitFor();
-    chunk.stop();
-    await page.getByRole('button', { name: 'Retry' }).click();
+    const chunk = await failChunk(page, 'device_pages');
+    await page.getByRole('button', { name: `Loft ${id}` }).click();
     await page.getByTestId('device-notifications-screen').waitFor();
     await page.getByText('No notifications yet').waitFor();
+    await page.goBack();
+    await page.getByLabel('Scan QR code').click();
+    await page.getByTestId('scanner-screen').waitFor();
+    assert.equal(chunk.state.failed, 0);
     assert.equal(await page.getByTestId('failure-panel').count(), 0);
   });
 });
