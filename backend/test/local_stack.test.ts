@@ -182,12 +182,10 @@ describe('two local stacks side by side', () => {
     }
     // By default: the addresses, and no line per request.
     assert.doesNotMatch(stacks.a.output(), /Web Bundled|Metro|\/api\/v1\/devices/);
-    // Every on-demand screen of the app is built before its address is announced.
+    // The signed-in pages, the app's on-demand code, are built before the address is announced.
     const announcement = stacks.b.output().indexOf('My Kestrune: http');
-    for (const screen of ['devices_screen', 'scanner_screen', 'add_device_screen']) {
-      const built = stacks.b.output().search(new RegExp(`Web Bundled .*src/screens/${screen}`));
-      assert.ok(built >= 0 && built < announcement, `${screen} built before the address`);
-    }
+    const built = stacks.b.output().search(/Web Bundled .*src\/ui\/device_pages/);
+    assert.ok(built >= 0 && built < announcement, 'the device pages built before the address');
 
     // A third start on a's folder, on ports of its own, is refused and changes nothing of a's.
     const recordOf = (folders: Folders) =>
