@@ -49,6 +49,8 @@ export interface PageLoad {
    * painted; null without a step, NaN when it was never reached within its limit.
    */
   stepShown: number | null;
+  /** When the pointer went down for the step, ms after navigation start; null without a step. */
+  stepStartedAt: number | null;
   /** Every resource the page fetched until it settled: its address and when (ms), as Resource Timing has it. */
   resources: { url: string; start: number; end: number }[];
 }
@@ -206,6 +208,7 @@ export async function measurePageLoad(
     };
     const usedSize = await usedHeap();
     let stepShown: number | null = null;
+    let stepStartedAt: number | null = null;
     if (target.step) {
       const { tapTestId, shownTestId } = target.step;
       // Timed from the pointer going down, as a finger's tap starts.
@@ -222,6 +225,7 @@ export async function measurePageLoad(
       await page.locator(`[data-testid="${tapTestId}"]`).first().click();
       const shown = await textPainted(page, 'step', target.stepTimeoutMs ?? timeoutMs);
       const tapAt = await page.evaluate(() => window.__benchTapAt!);
+      stepStartedAt = tapAt;
       stepShown = shown ? shown.painted! - tapAt : NaN;
       if (shown) await page.waitForLoadState('networkidle');
     }
@@ -245,6 +249,7 @@ export async function measurePageLoad(
       counted,
       settledHeapBytes,
       stepShown,
+      stepStartedAt,
       firstContentfulPaint,
       firstScreen: first.painted!,
       inPage: first.inPage,

@@ -238,6 +238,35 @@ function stepTable(app: PageLoad[], floor: PageLoad[]): { text: string; steps: o
   return { text: lines.join('\n'), steps };
 }
 
+// A scan step by step, from the pointer going down on the scan button: where the QR figures'
+// time goes. Each load is a fresh browser context, so the decoder is fetched and compiled anew.
+// prettier-ignore
+const scanSteps: [string, (load: PageLoad) => number][] = [
+  ['decoder script fetched', (load) => fetched(load, /\/ponyfill-\w+\.js$/, 'end') - load.stepStartedAt!],
+  ['decoder wasm fetched', (load) => fetched(load, /\.wasm$/, 'end') - load.stepStartedAt!],
+  ['add-device screen painted', stepShown],
+];
+
+/** The scans' steps, medians per picture: a Markdown table. */
+function scanStepTable(runs: Runs): { text: string; steps: object[] } {
+  const steps = qrPictures.flatMap((picture) => {
+    const loads = runs.scans.get(scanKey(picture.name, picture.width));
+    if (!loads) return [];
+    const times = scanSteps.map(([, read]) => {
+      const reached = loads.map(read).filter(Number.isFinite);
+      return reached.length === 0 ? null : median(reached);
+    });
+    return [{ picture: `${picture.width}×${picture.height}: ${picture.name}`, times }];
+  });
+  const cell = (ms: number | null) => (ms === null ? '–' : `${ms.toFixed(0)} ms`);
+  const lines = [
+    `| scan, from the tap (medians) | ${scanSteps.map(([name]) => name).join(' | ')} |`,
+    `| --- |${' --- |'.repeat(scanSteps.length)}`,
+    ...steps.map((step) => `| ${step.picture} | ${step.times.map(cell).join(' | ')} |`),
+  ];
+  return { text: steps.length === 0 ? '' : lines.join('\n'), steps };
+}
+
 function androidBytecode(runs: Runs): Samples | null {
   if (!runs.android) return null;
   return { app: [runs.android.app], baseline: [runs.android.floor], baselineName: 'stack floor' };
@@ -428,6 +457,8 @@ async function main(): Promise<void> {
       ? stepTable(signedInLoads.app, signedInLoads.baseline)
       : { text: '', steps: [] };
     if (profile.text) process.stdout.write(`\n${profile.text}\n`);
+    const scanProfile = scanStepTable(runs);
+    if (scanProfile.text) process.stdout.write(`\n${scanProfile.text}\n`);
     const outputDir = path.join(appRoot, 'dist-bench');
     await mkdir(outputDir, { recursive: true });
     const file = path.join(outputDir, 'bench-results.json');
@@ -443,6 +474,7 @@ async function main(): Promise<void> {
       seconds: Math.round((Date.now() - started) / 1000),
       figures: results,
       signedInSteps: profile.steps,
+      scanSteps: scanProfile.steps,
     };
     await writeFile(file, `${JSON.stringify(report, null, 2)}\n`);
     const load = os.loadavg().map((value) => value.toFixed(1));
