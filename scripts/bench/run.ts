@@ -219,21 +219,26 @@ const signedInSteps: [string, (load: PageLoad) => number][] = [
 ];
 
 /** The signed-in start's steps, medians of app and floor: a Markdown table. */
+/** The median of a step's times over the loads that reached it; null when none did. */
+function stepMedian(loads: PageLoad[], read: (load: PageLoad) => number): number | null {
+  const times = loads.map(read).filter(Number.isFinite);
+  return times.length === 0 ? null : median(times);
+}
+
+function stepCell(ms: number | null): string {
+  return ms === null ? '–' : `${ms.toFixed(0)} ms`;
+}
+
 function stepTable(app: PageLoad[], floor: PageLoad[]): { text: string; steps: object[] } {
-  const at = (loads: PageLoad[], read: (load: PageLoad) => number) => {
-    const times = loads.map(read).filter(Number.isFinite);
-    return times.length === 0 ? null : median(times);
-  };
   const steps = signedInSteps.map(([name, read]) => ({
     name,
-    app: at(app, read),
-    floor: at(floor, read),
+    app: stepMedian(app, read),
+    floor: stepMedian(floor, read),
   }));
-  const cell = (ms: number | null) => (ms === null ? '–' : `${ms.toFixed(0)} ms`);
   const lines = [
     '| signed-in start, from navigation (medians) | app | stack floor |',
     '| --- | --- | --- |',
-    ...steps.map((step) => `| ${step.name} | ${cell(step.app)} | ${cell(step.floor)} |`),
+    ...steps.map((step) => `| ${step.name} | ${stepCell(step.app)} | ${stepCell(step.floor)} |`),
   ];
   return { text: lines.join('\n'), steps };
 }
@@ -252,17 +257,13 @@ function scanStepTable(runs: Runs): { text: string; steps: object[] } {
   const steps = qrPictures.flatMap((picture) => {
     const loads = runs.scans.get(scanKey(picture.name, picture.width));
     if (!loads) return [];
-    const times = scanSteps.map(([, read]) => {
-      const reached = loads.map(read).filter(Number.isFinite);
-      return reached.length === 0 ? null : median(reached);
-    });
+    const times = scanSteps.map(([, read]) => stepMedian(loads, read));
     return [{ picture: `${picture.width}×${picture.height}: ${picture.name}`, times }];
   });
-  const cell = (ms: number | null) => (ms === null ? '–' : `${ms.toFixed(0)} ms`);
   const lines = [
     `| scan, from the tap (medians) | ${scanSteps.map(([name]) => name).join(' | ')} |`,
     `| --- |${' --- |'.repeat(scanSteps.length)}`,
-    ...steps.map((step) => `| ${step.picture} | ${step.times.map(cell).join(' | ')} |`),
+    ...steps.map((step) => `| ${step.picture} | ${step.times.map(stepCell).join(' | ')} |`),
   ];
   return { text: steps.length === 0 ? '' : lines.join('\n'), steps };
 }
