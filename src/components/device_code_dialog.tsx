@@ -1,15 +1,15 @@
 import { useId } from 'react';
-import { useForm } from 'react-hook-form';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { trimWhiteSpace } from '../models/text';
 import { isUuid } from '../models/uuid';
 import { DialogBox } from './dialog_box';
 import { FormTextField } from './form_fields';
+import { useForm } from '../hooks/use_form';
 
-interface DeviceCodeForm {
+type DeviceCodeForm = {
   code: string;
-}
+};
 
 /** The code as a device's label prints it: the text of its QR code, a UUID. */
 function validateDeviceCode(text: string): string | undefined {
@@ -30,7 +30,7 @@ interface DeviceCodeDialogProps {
  * What was typed stays while the dialog is closed and opened again.
  */
 export function DeviceCodeDialog({ visible, onDismiss, onSubmit }: DeviceCodeDialogProps) {
-  const { control, handleSubmit } = useForm<DeviceCodeForm>({ defaultValues: { code: '' } });
+  const { control, handleSubmit } = useForm<DeviceCodeForm>({ code: '' });
   const submit = () => void handleSubmit(({ code }) => onSubmit(trimWhiteSpace(code)))();
   const titleId = useId();
 

@@ -1,45 +1,43 @@
 import type { ComponentProps } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
-import {
-  useController,
-  type Control,
-  type FieldPathByValue,
-  type FieldValues,
-  type UseControllerProps,
-} from 'react-hook-form';
 
+import {
+  useField,
+  type FieldName,
+  type FieldRules,
+  type FormControl,
+  type FormValues,
+} from '../hooks/use_form';
 import { validateEmail } from '../models/email_rule';
 
 type InputProps = Omit<
   ComponentProps<typeof TextInput>,
-  'value' | 'onChangeText' | 'onBlur' | 'error' | 'left' | 'label' | 'testID' | 'ref'
+  'value' | 'onChangeText' | 'error' | 'left' | 'label' | 'testID' | 'ref'
 >;
 
-export interface FormTextFieldProps<
-  Values extends FieldValues,
-  Name extends FieldPathByValue<Values, string>,
-> extends InputProps {
-  control: Control<Values>;
-  name: Name;
+export interface FormTextFieldProps<Values extends FormValues> extends InputProps {
+  control: FormControl<Values>;
+  name: FieldName<Values>;
   label: string;
   /** A Material Community Icons name, shown in front of the text. */
   icon: string;
-  rules?: UseControllerProps<Values, Name>['rules'];
+  rules?: FieldRules<Values>;
   /** The input's testID; its message under it gets `${testID}-error`. */
   testID: string;
 }
 
 /** A text field of a form, with its check's message shown under it. */
-export function FormTextField<
-  Values extends FieldValues,
-  Name extends FieldPathByValue<Values, string>,
->({ control, name, label, icon, rules, testID, ...input }: FormTextFieldProps<Values, Name>) {
-  const {
-    field: { ref: inputRef, value, onChange, onBlur },
-    fieldState,
-  } = useController({ control, name, rules });
-  const message = fieldState.error?.message;
+export function FormTextField<Values extends FormValues>({
+  control,
+  name,
+  label,
+  icon,
+  rules,
+  testID,
+  ...input
+}: FormTextFieldProps<Values>) {
+  const { ref: inputRef, value, onChange, error: message } = useField(control, name, rules);
   const messageId = `${testID}-error`;
   return (
     <View>
@@ -55,9 +53,8 @@ export function FormTextField<
         // Drawn (twice, for its notch) but hidden from the accessibility tree: the input
         // carries the label as its name, and the text would be read again beside it.
         label={<Text aria-hidden>{label}</Text>}
-        value={value as string}
+        value={value}
         onChangeText={onChange}
-        onBlur={onBlur}
         error={message !== undefined}
         left={<TextInput.Icon icon={icon} {...decorative} />}
         testID={testID}
@@ -99,16 +96,15 @@ const decorative = {
 // screens' own rule sees the text as typed.
 const emailKeyboard = Platform.OS === 'web' ? 'default' : 'email-address';
 
-type EmailFieldProps<
-  Values extends FieldValues,
-  Name extends FieldPathByValue<Values, string>,
-> = Omit<FormTextFieldProps<Values, Name>, 'label' | 'icon' | 'rules'>;
+type EmailFieldProps<Values extends FormValues> = Omit<
+  FormTextFieldProps<Values>,
+  'label' | 'icon' | 'rules'
+>;
+
+const emailRules = { validate: (text: string) => validateEmail(text) };
 
 /** The account screens' e-mail field: label, envelope icon, e-mail keyboard, hint and rule. */
-export function EmailField<
-  Values extends FieldValues,
-  Name extends FieldPathByValue<Values, string>,
->(props: EmailFieldProps<Values, Name>) {
+export function EmailField<Values extends FormValues>(props: EmailFieldProps<Values>) {
   return (
     <FormTextField
       label="Email"
@@ -119,21 +115,15 @@ export function EmailField<
       autoComplete="email"
       textContentType="emailAddress"
       {...props}
-      rules={{ validate: (value: string) => validateEmail(value) }}
+      rules={emailRules}
     />
   );
 }
 
-type PasswordFieldProps<
-  Values extends FieldValues,
-  Name extends FieldPathByValue<Values, string>,
-> = Omit<FormTextFieldProps<Values, Name>, 'icon'>;
+type PasswordFieldProps<Values extends FormValues> = Omit<FormTextFieldProps<Values>, 'icon'>;
 
 /** A password field: lock icon, obscured text, nothing corrected or capitalised. */
-export function PasswordField<
-  Values extends FieldValues,
-  Name extends FieldPathByValue<Values, string>,
->(props: PasswordFieldProps<Values, Name>) {
+export function PasswordField<Values extends FormValues>(props: PasswordFieldProps<Values>) {
   return (
     <FormTextField
       icon="lock"

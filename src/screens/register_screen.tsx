@@ -1,4 +1,3 @@
-import { useForm } from 'react-hook-form';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
@@ -12,12 +11,13 @@ import type { ScreenProps } from '../navigation/params';
 import { TitleBar } from '../components/title_bar';
 import { useScreenAction } from '../hooks/use_screen_action';
 import { useScreenShown } from '../hooks/use_screen_shown';
+import { useForm } from '../hooks/use_form';
 
-interface RegisterForm {
+type RegisterForm = {
   email: string;
   password: string;
   confirmation: string;
-}
+};
 
 const minimumPasswordLength = 6;
 
@@ -38,7 +38,9 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
   const { colors } = useTheme();
   const isShown = useScreenShown();
   const { control, handleSubmit, setFocus } = useForm<RegisterForm>({
-    defaultValues: { email: '', password: '', confirmation: '' },
+    email: '',
+    password: '',
+    confirmation: '',
   });
 
   const showFailure = usePageMessages();
