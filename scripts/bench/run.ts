@@ -20,6 +20,7 @@ import { createAccountAt } from '../../test/emulator_admin';
 import { startAuthEmulator } from '../stack/auth_emulator.mjs';
 import { chromiumArgs, findChromium } from '../lib/find_chromium.mjs';
 import { serveStatic } from '../lib/static_server.mjs';
+import { drawFirstFrames } from '../web/first_frame';
 import { appRoot, assertNoFullIconSet, exportBuild, floorRoot, hermesBundleBytes } from './builds';
 import { measureDecoding } from './decoding';
 import { listAccountEmail, startListApi } from './list_api';
@@ -327,6 +328,8 @@ async function main(): Promise<void> {
       exportBuild(appRoot, 'web', dir('app-web'), env),
       exportBuild(floorRoot, 'web', dir('floor-web'), env),
     ]);
+    // The app's page as a deployment serves it: with its first frames (scripts/web/).
+    await drawFirstFrames(dir('app-web'));
     await Promise.all([
       exportBuild(appRoot, 'android', dir('app-android'), env),
       exportBuild(floorRoot, 'android', dir('floor-android'), env),
