@@ -52,6 +52,30 @@ const recordScreens = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
+// When the stored user was asked for (the identity provider's lookup leaving the page), and when
+// the device pages' code ran: Expo loads an on-demand chunk with a script element, which it
+// takes out of the page once the script has run.
+const recordStartup = `
+  window.__asked = [];
+  window.__pagesRan = [];
+  const fetchFromPage = window.fetch;
+  window.fetch = function (input, init) {
+    if (String(input instanceof Request ? input.url : input).includes('accounts:lookup')) {
+      window.__asked.push(performance.now());
+    }
+    return fetchFromPage.call(this, input, init);
+  };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      record.removedNodes.forEach((node) => {
+        if (node instanceof HTMLScriptElement && /later_pages-/.test(node.src)) {
+          window.__pagesRan.push(performance.now());
+        }
+      });
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
 async function recorded(page: Page): Promise<{ entered: string[]; left: string[] }> {
   return page.evaluate(() => {
     const state = window as unknown as { __entered: string[]; __left: string[] };
@@ -197,7 +221,7 @@ describe('the first frame of a signed-in start', () => {
       ),
     );
     await first.close();
-    session = await launch({ storage: stored, initScript: recordScreens });
+    session = await launch({ storage: stored, initScript: recordScreens + recordStartup });
   });
   after(() => session.close());
 
@@ -221,5 +245,18 @@ describe('the first frame of a signed-in start', () => {
     await page.getByTestId('devices-screen').waitFor();
     const { entered } = await recorded(page);
     assert.ok(!entered.includes('login-screen'), `screens: ${entered.join(', ')}`);
+  });
+
+  it('asks the identity provider for the stored user before the device pages’ code runs', async () => {
+    const { page } = session;
+    await page.goto(appUrl);
+    await page.getByTestId('devices-screen').waitFor();
+    const { asked, ran } = await page.evaluate(() => {
+      const times = window as unknown as { __asked: number[]; __pagesRan: number[] };
+      return { asked: times.__asked, ran: times.__pagesRan };
+    });
+    assert.equal(asked.length, 1, 'lookups of the stored user');
+    assert.equal(ran.length, 1, 'runs of the device pages’ code');
+    assert.ok(asked[0]! < ran[0]!, `asked at ${asked[0]} ms, the code ran at ${ran[0]} ms`);
   });
 });

@@ -142,3 +142,70 @@ export function shareTable(title: string, shares: readonly Share[], rows = 20): 
     ...(rest.length > 0 ? [line(cells(restShare))] : []),
   ].join('\n');
 }
+
+/** One group's bytes in the app and in the baseline. */
+export interface ShareDifference {
+  group: string;
+  app: number;
+  baseline: number;
+}
+
+/** The groups of both, largest difference first. */
+export function shareDifferences(
+  app: readonly Share[],
+  baseline: readonly Share[],
+): ShareDifference[] {
+  const groups = new Map<string, ShareDifference>();
+  for (const share of app)
+    groups.set(share.group, { group: share.group, app: share.bytes, baseline: 0 });
+  for (const share of baseline) {
+    const entry = groups.get(share.group) ?? { group: share.group, app: 0, baseline: 0 };
+    entry.baseline = share.bytes;
+    groups.set(share.group, entry);
+  }
+  return [...groups.values()].sort((a, b) => b.app - b.baseline - (a.app - a.baseline));
+}
+
+/** The groups that make most of the difference, then the rest, as a Markdown table. */
+export function shareDifferenceTable(
+  title: string,
+  baselineName: string,
+  differences: readonly ShareDifference[],
+  rows = 15,
+): string {
+  const kb = (value: number) => `${(value / 1000).toFixed(1)} KB`;
+  const signed = (value: number) => `${value >= 0 ? '+' : '−'}${kb(Math.abs(value))}`;
+  const shown = differences.slice(0, rows);
+  const rest = differences.slice(rows);
+  const sum = (list: readonly ShareDifference[], key: 'app' | 'baseline') =>
+    list.reduce((total, entry) => total + entry[key], 0);
+  const line = (cells: string[]) => `| ${cells.join(' | ')} |`;
+  const cells = (entry: ShareDifference) => [
+    entry.group,
+    kb(entry.app),
+    kb(entry.baseline),
+    signed(entry.app - entry.baseline),
+  ];
+  const total = {
+    group: 'all',
+    app: sum(differences, 'app'),
+    baseline: sum(differences, 'baseline'),
+  };
+  return [
+    line([title, 'app', baselineName, 'difference']),
+    line(['---', '---', '---', '---']),
+    ...shown.map((entry) => line(cells(entry))),
+    ...(rest.length > 0
+      ? [
+          line(
+            cells({
+              group: `${rest.length} more`,
+              app: sum(rest, 'app'),
+              baseline: sum(rest, 'baseline'),
+            }),
+          ),
+        ]
+      : []),
+    line(cells(total)),
+  ].join('\n');
+}

@@ -21,7 +21,14 @@ import { startAuthEmulator } from '../stack/auth_emulator.mjs';
 import { chromiumArgs, findChromium } from '../lib/find_chromium.mjs';
 import { serveStatic } from '../lib/static_server.mjs';
 import { drawFirstFrames } from '../web/first_frame';
-import { appRoot, assertNoFullIconSet, exportBuild, floorRoot, hermesBundleBytes } from './builds';
+import {
+  bytecodeShares,
+  shareDifferences,
+  shareDifferenceTable,
+  type Share,
+  type ShareDifference,
+} from './attribution';
+import { appRoot, assertNoFullIconSet, exportBuild, floorRoot, hermesBundles } from './builds';
 import { measureDecoding } from './decoding';
 import { listAccountEmail, startListApi } from './list_api';
 import { measurePageLoad, type PageLoad, type PageTarget } from './page_load';
@@ -144,7 +151,7 @@ type PairName = 'signedOut' | 'signedIn' | 'devices' | 'history';
 /** Everything a run measured, for the rows of `figureTable` to read. */
 interface Runs {
   pages: Partial<Record<PairName, { app: PageLoad[]; baseline: PageLoad[]; baselineName: string }>>;
-  android: { app: number; floor: number } | null;
+  android: { app: number; floor: number; shares: ShareDifference[] } | null;
   scans: Map<string, PageLoad[]>;
   decoding: Map<string, { app: number[]; baseline: number[] }>;
 }
@@ -292,6 +299,23 @@ function decoded(name: string): (runs: Runs) => Samples | null {
   };
 }
 
+/** An Android export's bytecode: its size and, by its source map, what it is made of. */
+async function androidBytecodeOf(outputDir: string): Promise<{ bytes: number; shares: Share[] }> {
+  const bundles = await hermesBundles(outputDir);
+  const shares = new Map<string, Share>();
+  for (const bundle of bundles) {
+    for (const share of await bytecodeShares(`${bundle.file}.map`, bundle.bytes)) {
+      const entry = shares.get(share.group) ?? { group: share.group, bytes: 0, gzipBytes: null };
+      entry.bytes += share.bytes;
+      shares.set(share.group, entry);
+    }
+  }
+  return {
+    bytes: bundles.reduce((sum, bundle) => sum + bundle.bytes, 0),
+    shares: [...shares.values()],
+  };
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   const work = await mkdtemp(path.join(os.tmpdir(), 'kestrune-bench-'));
@@ -337,9 +361,14 @@ async function main(): Promise<void> {
     for (const build of ['app-web', 'floor-web', 'app-android', 'floor-android']) {
       await assertNoFullIconSet(dir(build));
     }
+    const [appBytecode, floorBytecode] = await Promise.all([
+      androidBytecodeOf(dir('app-android')),
+      androidBytecodeOf(dir('floor-android')),
+    ]);
     runs.android = {
-      app: (await hermesBundleBytes(dir('app-android'))) / 1e6,
-      floor: (await hermesBundleBytes(dir('floor-android'))) / 1e6,
+      app: appBytecode.bytes / 1e6,
+      floor: floorBytecode.bytes / 1e6,
+      shares: shareDifferences(appBytecode.shares, floorBytecode.shares),
     };
 
     const browser = await launchChromium();
@@ -463,6 +492,12 @@ async function main(): Promise<void> {
     if (profile.text) process.stdout.write(`\n${profile.text}\n`);
     const scanProfile = scanStepTable(runs);
     if (scanProfile.text) process.stdout.write(`\n${scanProfile.text}\n`);
+    if (runs.android) {
+      const title = 'Android bytecode by source (its map)';
+      process.stdout.write(
+        `\n${shareDifferenceTable(title, 'stack floor', runs.android.shares)}\n`,
+      );
+    }
     const outputDir = path.join(appRoot, 'dist-bench');
     await mkdir(outputDir, { recursive: true });
     const file = path.join(outputDir, 'bench-results.json');
@@ -479,6 +514,7 @@ async function main(): Promise<void> {
       figures: results,
       signedInSteps: profile.steps,
       scanSteps: scanProfile.steps,
+      androidBytecode: runs.android?.shares ?? [],
     };
     await writeFile(file, `${JSON.stringify(report, null, 2)}\n`);
     const load = os.loadavg().map((value) => value.toFixed(1));
