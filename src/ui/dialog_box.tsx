@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ComponentRef, type ReactNode } from 'react';
 import { Platform, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { keyboardFocus } from '../platform/keyboard_focus';
@@ -46,7 +46,7 @@ export function DialogBox({
   const release = useRef<(() => void) | null>(null);
   const opener = useRef<{ element: object | null } | null>(null);
   const holdFocus = useCallback(
-    (box: View | null) => {
+    (box: ComponentRef<typeof View> | null) => {
       release.current?.();
       release.current = null;
       if (!box) return;

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useRef, type ComponentProps, type ReactNode } from 'react';
+import { useRef, type ComponentProps, type ComponentRef, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Portal, useTheme } from 'react-native-paper';
 
@@ -33,7 +33,7 @@ export function TitleBar({
 }: TitleBarProps) {
   const { colors, fonts } = useTheme();
   const navigation = useNavigation();
-  const heading = useRef<Text>(null);
+  const heading = useRef<ComponentRef<typeof Text>>(null);
   useScreenFocus(focusStart ?? (() => keyboardFocus.moveTo(heading.current)));
   const bar = (
     <Appbar.Header style={{ backgroundColor: colors.inversePrimary }}>

@@ -4,6 +4,7 @@ import {
   useEffectEvent,
   useRef,
   useState,
+  type ComponentRef,
   type ReactElement,
 } from 'react';
 import {
@@ -56,7 +57,7 @@ const hiddenFromAccessibility: object =
  */
 export function Tooltip({ title, children, style }: TooltipProps) {
   const { colors, roundness } = useTheme();
-  const anchor = useRef<View>(null);
+  const anchor = useRef<ComponentRef<typeof View>>(null);
   const [timer] = useState(delayTimer);
   const [shown, setShown] = useState(false);
   const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
