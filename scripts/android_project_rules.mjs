@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { readFile } from 'node:fs/promises';
 
-import * as configPlugins from 'expo/config-plugins.js';
+import * as configPlugins from 'expo/config-plugins';
 import pngjs from 'pngjs';
 
 import backupRules from '../plugins/android_backup_rules.js';
