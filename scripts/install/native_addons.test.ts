@@ -62,30 +62,30 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(work, { recursive: true, force: true }));
 
+function writeFolder(dir: string, files: Record<string, string>): string {
+  mkdirSync(dir);
+  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
+  return dir;
+}
+
 /** A project with the stand-in addon installed while npm's nodedir named `installHeaders`. */
 function installedProject(addonSource: string, installHeaders: string): string {
-  const addon = path.join(work, 'standin-addon');
-  mkdirSync(addon);
-  writeFileSync(
-    path.join(addon, 'package.json'),
-    JSON.stringify({
+  writeFolder(path.join(work, 'standin-addon'), {
+    'package.json': JSON.stringify({
       name: 'standin-addon',
       version: '1.0.0',
       scripts: { install: 'node build.js' },
     }),
-  );
-  writeFileSync(path.join(addon, 'build.js'), buildScript);
-  writeFileSync(path.join(addon, 'index.js'), addonSource);
-  const project = path.join(work, 'project');
-  mkdirSync(project);
-  writeFileSync(
-    path.join(project, 'package.json'),
-    JSON.stringify({
+    'build.js': buildScript,
+    'index.js': addonSource,
+  });
+  const project = writeFolder(path.join(work, 'project'), {
+    'package.json': JSON.stringify({
       name: 'fixture',
       private: true,
       dependencies: { 'standin-addon': '../standin-addon' },
     }),
-  );
+  });
   const install = spawnSync(
     process.execPath,
     [npmCli!, 'install', '--install-links', '--offline', '--no-audit', '--no-fund'],
@@ -104,12 +104,13 @@ function check(project: string, nodePath: string) {
   return ensureAddonsLoad({ root: project, addons: standin, nodePath, npmCli, env: cleanEnv() });
 }
 
+/** A project whose stand-in addon was built while npm's nodedir named Node 20.1.0's headers. */
+const builtForNode20 = (addonSource: string) =>
+  installedProject(addonSource, writeHeaders(path.join(work, 'node20'), '20.1.0'));
+
 describe('native addons after an install', () => {
   it("rebuilds an addon built against another Node's headers against the running Node's own, and then it loads", () => {
-    const project = installedProject(
-      loadingAddon,
-      writeHeaders(path.join(work, 'node20'), '20.1.0'),
-    );
+    const project = builtForNode20(loadingAddon);
     assert.equal(builtFor(project), '20.1.0');
 
     const result = check(project, nodeAt(path.join(work, 'own'), true));
@@ -126,30 +127,29 @@ describe('native addons after an install', () => {
     assert.deepEqual(check(project, ownNode).rebuilt, []);
   });
 
-  it("says what still fails after the rebuild, with the addon's own error", () => {
-    const project = installedProject(
-      brokenAddon,
-      writeHeaders(path.join(work, 'node20'), '20.1.0'),
-    );
+  const failures = [
+    {
+      name: "says what still fails after the rebuild (against the running Node's headers), with the addon's own error",
+      addon: brokenAddon,
+      ownHeaders: true,
+      error: /still not loading:\nstandin-addon .*libstandin\.so: cannot open shared object file/s,
+      builtAfter: process.versions.node,
+    },
+    {
+      name: 'says how to rebuild by hand when the running Node has no headers, and changes nothing',
+      addon: loadingAddon,
+      ownHeaders: false,
+      error:
+        /has no headers beside it.*npm_config_nodedir.*`npm rebuild standin-addon`.*compiled against Node 20\.1\.0/s,
+      builtAfter: '20.1.0',
+    },
+  ];
+  for (const { name, addon, ownHeaders, error, builtAfter } of failures) {
+    it(name, () => {
+      const project = builtForNode20(addon);
 
-    assert.throws(
-      () => check(project, nodeAt(path.join(work, 'own'), true)),
-      /still not loading:\nstandin-addon .*libstandin\.so: cannot open shared object file/s,
-    );
-    // The rebuild did run, against the running Node's headers.
-    assert.equal(builtFor(project), process.versions.node);
-  });
-
-  it('says how to rebuild by hand when the running Node has no headers, and changes nothing', () => {
-    const project = installedProject(
-      loadingAddon,
-      writeHeaders(path.join(work, 'node20'), '20.1.0'),
-    );
-
-    assert.throws(
-      () => check(project, nodeAt(path.join(work, 'bare'), false)),
-      /has no headers beside it.*npm_config_nodedir.*`npm rebuild standin-addon`.*compiled against Node 20\.1\.0/s,
-    );
-    assert.equal(builtFor(project), '20.1.0');
-  });
+      assert.throws(() => check(project, nodeAt(path.join(work, 'own'), ownHeaders)), error);
+      assert.equal(builtFor(project), builtAfter);
+    });
+  }
 });
