@@ -10,12 +10,13 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appConfig } from './config';
+import { failureText } from './models/failure_text';
 import { identity } from './platform/identity';
 import { ForgotPasswordScreen } from './screens/forgot_password_screen';
 import { LoginScreen } from './screens/login_screen';
 import { RegisterScreen } from './screens/register_screen';
 import { AuthService } from './services/auth_service';
-import { ObservableValue } from './services/observable_value';
+import { ObservableValue } from './lib/observable_value';
 import { PushNotificationService } from './services/push_notification_service';
 import { tappedAlerts } from './services/tapped_alerts';
 import { ThemeService, useThemeMode } from './services/theme_service';
@@ -148,11 +149,10 @@ function StartupFailure({ error }: { error: unknown }) {
   useEffect(() => {
     SplashScreen.hideAsync().catch(() => {});
   }, []);
-  const text = error instanceof Error ? error.message : String(error);
   return (
     <View testID="startup-failure" role="main" style={styles.failure}>
       <Text style={styles.failureTitle}>{appTitle} could not start.</Text>
-      <Text style={styles.failureText}>{text}</Text>
+      <Text style={styles.failureText}>{failureText(error)}</Text>
     </View>
   );
 }

@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useRef, type ReactNode } from 'react';
 import { Platform, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { useLatestCallback } from '../hooks/use_latest_callback';
 import { keyboardFocus } from '../platform/keyboard_focus';
 
 interface DialogBoxProps {
@@ -35,10 +36,7 @@ export function DialogBox({
   testID,
   style,
 }: DialogBoxProps) {
-  const escape = useRef(onEscape);
-  useEffect(() => {
-    escape.current = onEscape;
-  });
+  const escape = useLatestCallback(onEscape);
 
   // Paper draws the box a render after `visible` turns on, and keeps it through the closing
   // fade; focus is held from when it is there until the dialog is closing. (A clean-up returned
@@ -54,13 +52,13 @@ export function DialogBox({
         // Where focus was before it went into the dialog (a field in it may have taken it as it
         // appeared): the control that opened it.
         opener.current ??= { element: keyboardFocus.focusedBefore(box) };
-        release.current = keyboardFocus.contain(box, () => escape.current());
+        release.current = keyboardFocus.contain(box, escape);
       } else if (opener.current) {
         keyboardFocus.moveTo(opener.current.element);
         opener.current = null;
       }
     },
-    [open],
+    [open, escape],
   );
 
   return (

@@ -1,11 +1,4 @@
-import {
-  cloneElement,
-  useEffect,
-  useEffectEvent,
-  useRef,
-  useState,
-  type ReactElement,
-} from 'react';
+import { cloneElement, useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   Dimensions,
   Platform,
@@ -19,6 +12,7 @@ import {
 } from 'react-native';
 import { Portal, Text, useTheme } from 'react-native-paper';
 
+import { useLatestCallback } from '../hooks/use_latest_callback';
 import { keyboardFocus } from '../platform/keyboard_focus';
 
 /** The handlers a tooltip adds to its control (Paper's buttons take them all). */
@@ -69,8 +63,8 @@ export function Tooltip({ title, children, style }: TooltipProps) {
   const after = timer.after;
 
   useEffect(() => timer.cancel, [timer]);
-  const escape = useEffectEvent(hide);
-  useEffect(() => (shown ? keyboardFocus.onEscape(escape) : undefined), [shown]);
+  const escape = useLatestCallback(hide);
+  useEffect(() => (shown ? keyboardFocus.onEscape(escape) : undefined), [shown, escape]);
 
   const placeBubble = (bubble: LayoutRectangle) => {
     anchor.current?.measureInWindow((x, y, width, height) => {

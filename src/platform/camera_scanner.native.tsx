@@ -1,7 +1,8 @@
 import { Camera, CameraView, type BarcodeScanningResult } from 'expo-camera';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useLatestCallback } from '../hooks/use_latest_callback';
 import type { CameraScannerProps, ScannedBarcode } from './camera_scanner';
 
 // expo-camera's CameraView with ML Kit behind it. ML Kit reports one barcode per event (the
@@ -24,10 +25,9 @@ export function CameraScannerView({
 }: CameraScannerProps) {
   const [permitted, setPermitted] = useState(false);
   const [failed, setFailed] = useState(false);
-  const listeners = useRef({ onDetect, onStartFailure, onTorchAvailable });
-  useEffect(() => {
-    listeners.current = { onDetect, onStartFailure, onTorchAvailable };
-  });
+  const detected = useLatestCallback(onDetect);
+  const startFailed = useLatestCallback(onStartFailure);
+  const torchAvailable = useLatestCallback((available: boolean) => onTorchAvailable?.(available));
 
   useEffect(() => {
     let disposed = false;
@@ -39,19 +39,19 @@ export function CameraScannerView({
           setPermitted(true);
         } else {
           setFailed(true);
-          listeners.current.onStartFailure(new Error('Camera permission was refused.'));
+          startFailed(new Error('Camera permission was refused.'));
         }
       },
       (error: unknown) => {
         if (disposed) return;
         setFailed(true);
-        listeners.current.onStartFailure(error);
+        startFailed(error);
       },
     );
     return () => {
       disposed = true;
     };
-  }, []);
+  }, [startFailed]);
 
   return (
     <View style={[styles.box, style]}>
@@ -60,12 +60,12 @@ export function CameraScannerView({
           style={StyleSheet.absoluteFill}
           facing="back"
           enableTorch={torch}
-          onCameraReady={() => listeners.current.onTorchAvailable?.(true)}
+          onCameraReady={() => torchAvailable(true)}
           // No barcodeScannerSettings: natively that means every format ML Kit knows.
-          onBarcodeScanned={(event) => listeners.current.onDetect([scannedBarcode(event)])}
+          onBarcodeScanned={(event) => detected([scannedBarcode(event)])}
           onMountError={(event) => {
             setFailed(true);
-            listeners.current.onStartFailure(new Error(event.message));
+            startFailed(new Error(event.message));
           }}
         />
       ) : null}

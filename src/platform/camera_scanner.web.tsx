@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useLatestCallback } from '../hooks/use_latest_callback';
 import type { CameraScannerProps, ScannedBarcode } from './camera_scanner';
 
 // The browser camera decoded by zxing-wasm through barcode-detector's ponyfill: the browsers'
@@ -223,10 +224,9 @@ export function CameraScannerView({
 }: CameraScannerProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   // The camera starts once per mount, whatever callbacks the parent hands in later.
-  const listeners = useRef({ onDetect, onStartFailure, onTorchAvailable });
-  useEffect(() => {
-    listeners.current = { onDetect, onStartFailure, onTorchAvailable };
-  });
+  const detected = useLatestCallback(onDetect);
+  const startFailed = useLatestCallback(onStartFailure);
+  const torchAvailable = useLatestCallback((available: boolean) => onTorchAvailable?.(available));
   // Lights or darkens the running camera's torch; set while the camera runs with one.
   const switchTorch = useRef<((on: boolean) => void) | null>(null);
   const torchOn = useRef(torch);
@@ -261,7 +261,7 @@ export function CameraScannerView({
           found = barcodes.length > 0;
           qrFirst = !(qrFirst && found);
           // Pictures without a barcode are not reported, as on the phone.
-          if (found) listeners.current.onDetect(barcodes);
+          if (found) detected(barcodes);
           // The listener may have unmounted the view.
           if (disposed) return;
         }
@@ -298,25 +298,25 @@ export function CameraScannerView({
           if (disposed || switchTorch.current !== toggle) return;
           // A camera that claims a torch it cannot light: the switch goes rather than lie.
           switchTorch.current = null;
-          listeners.current.onTorchAvailable?.(false);
+          torchAvailable(false);
         });
       };
       switchTorch.current = toggle;
-      listeners.current.onTorchAvailable?.(true);
+      torchAvailable(true);
       if (torchOn.current) toggle(true);
     };
 
     start().catch((error: unknown) => {
       if (disposed) return;
       stop();
-      listeners.current.onStartFailure(error);
+      startFailed(error);
     });
 
     return () => {
       disposed = true;
       stop();
     };
-  }, []);
+  }, [detected, startFailed, torchAvailable]);
 
   useEffect(() => {
     torchOn.current = torch;

@@ -4,12 +4,13 @@ import { HelperText, Icon, Text, TextInput, useTheme } from 'react-native-paper'
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { DeviceService } from '../services/device_service';
+import { messageText } from '../services/message_error';
 import { LoadingButton } from '../components/loading_button';
 import { usePageMessages } from '../components/messenger';
 import type { ScreenProps } from '../navigation/params';
 import { usePageResult } from '../navigation/page_result';
 import { TitleBar } from '../components/title_bar';
-import { messageText, useScreenAction } from '../hooks/use_screen_action';
+import { useScreenAction } from '../hooks/use_screen_action';
 import { useScreenShown } from '../hooks/use_screen_shown';
 
 /** The longest name the backend keeps, in characters (code points) as typed. */

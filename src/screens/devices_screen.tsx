@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Device } from '../models/device';
 import { DeviceService } from '../services/device_service';
-import { MessageError } from '../services/message_error';
+import { MessageError, messageText } from '../services/message_error';
 import { PushNotificationService } from '../services/push_notification_service';
 import { tappedAlerts } from '../services/tapped_alerts';
 import { AppMenu } from '../components/app_menu';
@@ -22,7 +22,7 @@ import { TitleBar } from '../components/title_bar';
 import { Tooltip } from '../components/tooltip';
 import { touchTarget } from '../theme/touch_target';
 import { useListLoad } from '../hooks/use_list_load';
-import { messageText, useScreenAction } from '../hooks/use_screen_action';
+import { useScreenAction } from '../hooks/use_screen_action';
 import { useScreenShown } from '../hooks/use_screen_shown';
 
 /** The signed-in user's home: the account's devices, adding, removing, and the app menu. */

@@ -10,6 +10,7 @@ import {
   type PushMessagingClient,
   type Unsubscribe,
 } from '../platform/push_messaging';
+import { failureText } from '../models/failure_text';
 import { BackendRequests, type BackendSettings } from './backend_request';
 import { tappedAlerts } from './tapped_alerts';
 
@@ -34,10 +35,6 @@ const platformDependencies: PushNotificationDependencies = {
   messaging: pushMessaging,
   notifications: localNotifications,
 };
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // The one token-refresh listener of this run, whichever service instance attached it last.
 let refreshSubscription: Unsubscribe | null = null;
@@ -120,11 +117,11 @@ export class PushNotificationService {
       refreshSubscription?.();
       refreshSubscription = this._deps.messaging.onTokenRefresh((newToken) => {
         this._postRegistration(newToken, session).catch((error: unknown) => {
-          console.log(`FCM token refresh registration failed: ${describe(error)}`);
+          console.log(`FCM token refresh registration failed: ${failureText(error)}`);
         });
       });
     } catch (error) {
-      console.log(`FCM token registration failed: ${describe(error)}`);
+      console.log(`FCM token registration failed: ${failureText(error)}`);
     }
   }
 
@@ -136,14 +133,14 @@ export class PushNotificationService {
       if (fcmToken === null) return;
       await this._deleteRegistration(fcmToken);
     } catch (error) {
-      console.log(`FCM token unregistration failed: ${describe(error)}`);
+      console.log(`FCM token unregistration failed: ${failureText(error)}`);
     }
     if (fcmToken === null) return;
     // Whatever the backend answered: a registration it kept then reaches nobody.
     try {
       await this._deps.messaging.deleteToken();
     } catch (error) {
-      console.log(`FCM token unregistration failed: ${describe(error)}`);
+      console.log(`FCM token unregistration failed: ${failureText(error)}`);
     }
   }
 

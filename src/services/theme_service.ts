@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
 import { getPreferences } from '../platform/preferences';
-import { ObservableValue } from './observable_value';
+import { ObservableValue } from '../lib/observable_value';
 
 /** In this order: the first name that matches a stored text wins. */
 export const themeModes = ['system', 'light', 'dark'] as const;
