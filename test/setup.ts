@@ -22,8 +22,10 @@ jest.mock('expo-font', () => ({
   loadAsync: async () => {},
 }));
 
-// No camera under jest: a fake view that tests drive (test/fake_camera.tsx).
+// No camera under jest: a fake view that tests drive (test/fake_camera.tsx), with the phone's
+// texts.
 jest.mock('../src/platform/camera_scanner', () => ({
+  ...jest.requireActual('../src/platform/camera_scanner.native'),
   CameraScannerView: require('./fake_camera').FakeCameraScannerView,
 }));
 

@@ -1,8 +1,9 @@
 import { useCallback, useRef, type ReactNode } from 'react';
-import { Platform, View, type StyleProp, type ViewStyle } from 'react-native';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useLatestCallback } from '../hooks/use_latest_callback';
 import { keyboardFocus } from '../platform/keyboard_focus';
+import { describedByIds } from './accessibility';
 
 interface DialogBoxProps {
   /** Whether the dialog is open (Paper's `visible`); it stays drawn through its closing fade. */
@@ -67,16 +68,11 @@ export function DialogBox({
       role={role}
       aria-modal
       aria-labelledby={labelledBy}
-      {...describedByProps(describedBy)}
+      {...describedByIds(describedBy === undefined ? [] : [describedBy])}
       style={style}
       testID={testID}
     >
       {children}
     </View>
   );
-}
-
-// The web's tie from the dialog to its question; natively the question is read as its content.
-function describedByProps(id: string | undefined): object {
-  return Platform.OS === 'web' && id !== undefined ? { 'aria-describedby': id } : {};
 }

@@ -16,6 +16,9 @@ function scannedBarcode(event: Partial<BarcodeScanningResult>): ScannedBarcode {
   return { text: typeof text === 'string' ? text : null };
 }
 
+export const cameraPermissionHint =
+  'To scan, allow My Kestrune to use the camera in your phone’s Settings, then open the scanner again.';
+
 export function CameraScannerView({
   style,
   onDetect,

@@ -42,3 +42,6 @@ export interface CameraScannerProps {
 // extension, so a camera_scanner.ts would win over camera_scanner.web.tsx and the app would get
 // this empty declaration instead of a camera.
 export declare const CameraScannerView: ComponentType<CameraScannerProps>;
+
+/** What to do when the camera was refused: where the permission is given back, and then. */
+export declare const cameraPermissionHint: string;

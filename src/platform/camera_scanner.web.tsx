@@ -215,6 +215,9 @@ function lightTorch(track: MediaStreamTrack, on: boolean): Promise<void> {
   return track.applyConstraints({ advanced: [torch] });
 }
 
+export const cameraPermissionHint =
+  'To scan, allow this site to use the camera in your browser, then open the scanner again.';
+
 export function CameraScannerView({
   style,
   onDetect,

@@ -28,7 +28,7 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword
     defaultValues: { email: '' },
   });
 
-  const { isLoading, run: _sendResetEmail } = useScreenAction(
+  const { isLoading, run: sendEmail } = useScreenAction(
     async ({ email }: ResetForm) => {
       let message = sentMessage;
       try {
@@ -46,7 +46,7 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword
     { failureText: () => null },
   );
 
-  const sendResetEmail = () => void handleSubmit(_sendResetEmail)();
+  const sendResetEmail = () => void handleSubmit(sendEmail)();
 
   return (
     <View

@@ -1,9 +1,13 @@
 import { useRef, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
 import { isUuid } from '../models/uuid';
-import { CameraScannerView, type ScannedBarcode } from '../platform/camera_scanner';
+import {
+  CameraScannerView,
+  cameraPermissionHint,
+  type ScannedBarcode,
+} from '../platform/camera_scanner';
 import { DeviceCodeDialog } from '../components/device_code_dialog';
 import { useOpenForResult, usePageResult } from '../navigation/page_result';
 import { darkTheme } from '../theme/theme';
@@ -20,15 +24,15 @@ export function ScannerScreen() {
   const close = usePageResult<'Scanner'>();
   const openForResult = useOpenForResult();
   // Set in the same handler run that opens the add-device page, so one code opens one page.
-  const _codeAccepted = useRef(false);
+  const codeAccepted = useRef(false);
   const [cameraFailed, setCameraFailed] = useState(false);
   const [torchAvailable, setTorchAvailable] = useState(false);
   const [torchOn, setTorchOn] = useState(false);
   const [enteringCode, setEnteringCode] = useState(false);
   // Read by the detection handler, which may run before a re-render.
-  const _enteringCode = useRef(false);
+  const enteringCodeRef = useRef(false);
 
-  const _navigateToAddDevice = async (text: string) => {
+  const navigateToAddDevice = async (text: string) => {
     // Not left lit under the add-device page.
     setTorchOn(false);
     const added = await openForResult('AddDevice', { rawValue: text });
@@ -37,41 +41,41 @@ export function ScannerScreen() {
       close(true);
     } else {
       // The same code, still in view, may open the add-device page again.
-      _codeAccepted.current = false;
+      codeAccepted.current = false;
     }
   };
 
-  const _onDetect = (barcodes: readonly ScannedBarcode[]) => {
+  const onDetect = (barcodes: readonly ScannedBarcode[]) => {
     // While a code is being typed, the camera must not open a page under the dialog.
-    if (_codeAccepted.current || _enteringCode.current) return;
+    if (codeAccepted.current || enteringCodeRef.current) return;
     for (const barcode of barcodes) {
       if (barcode.text === null) continue;
       if (isUuid(barcode.text)) {
-        _codeAccepted.current = true;
-        void _navigateToAddDevice(barcode.text);
+        codeAccepted.current = true;
+        void navigateToAddDevice(barcode.text);
         return;
       }
     }
   };
 
-  const _showCodeForm = (shown: boolean) => {
-    _enteringCode.current = shown;
+  const showCodeForm = (shown: boolean) => {
+    enteringCodeRef.current = shown;
     setEnteringCode(shown);
   };
 
-  const _openCodeForm = () => {
-    if (!_codeAccepted.current) _showCodeForm(true);
+  const openCodeForm = () => {
+    if (!codeAccepted.current) showCodeForm(true);
   };
 
-  const _submitCode = (code: string) => {
-    _showCodeForm(false);
-    if (_codeAccepted.current) return;
+  const submitCode = (code: string) => {
+    showCodeForm(false);
+    if (codeAccepted.current) return;
     // Exactly as a scanned code goes on.
-    _codeAccepted.current = true;
-    void _navigateToAddDevice(code);
+    codeAccepted.current = true;
+    void navigateToAddDevice(code);
   };
 
-  const _onTorchAvailable = (available: boolean) => {
+  const onTorchAvailable = (available: boolean) => {
     setTorchAvailable(available);
     if (!available) setTorchOn(false);
   };
@@ -91,7 +95,7 @@ export function ScannerScreen() {
           icon="keyboard-outline"
           accessibilityLabel="Enter code"
           testID="scanner-enter-code"
-          onPress={_openCodeForm}
+          onPress={openCodeForm}
         />
       </TitleBar>
       <View role="main" style={styles.body}>
@@ -102,19 +106,19 @@ export function ScannerScreen() {
               An unexpected error occurred.
             </Text>
             <Text variant="bodyMedium" style={styles.failureText}>
-              {allowCameraText}
+              {cameraPermissionHint}
             </Text>
-            <Button mode="contained" onPress={_openCodeForm} testID="scanner-error-enter-code">
+            <Button mode="contained" onPress={openCodeForm} testID="scanner-error-enter-code">
               Enter code
             </Button>
           </View>
         ) : (
           <CameraScannerView
             style={StyleSheet.absoluteFill}
-            onDetect={_onDetect}
+            onDetect={onDetect}
             onStartFailure={() => setCameraFailed(true)}
             torch={torchOn}
-            onTorchAvailable={_onTorchAvailable}
+            onTorchAvailable={onTorchAvailable}
           />
         )}
         <View style={[StyleSheet.absoluteFill, styles.frameLayer]} pointerEvents="none">
@@ -128,18 +132,12 @@ export function ScannerScreen() {
       </View>
       <DeviceCodeDialog
         visible={enteringCode}
-        onDismiss={() => _showCodeForm(false)}
-        onSubmit={_submitCode}
+        onDismiss={() => showCodeForm(false)}
+        onSubmit={submitCode}
       />
     </View>
   );
 }
-
-const allowCameraText = Platform.select({
-  web: 'To scan, allow this site to use the camera in your browser, then open the scanner again.',
-  default:
-    'To scan, allow My Kestrune to use the camera in your phone’s Settings, then open the scanner again.',
-});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'black' },

@@ -49,7 +49,7 @@ function signedOutSince(count: number): Error | null {
   return count === signOuts ? null : new Error('Not signed in');
 }
 
-// Stands in for an identity hash code: a signed 32-bit number that differs between messages.
+// A notification's id: a signed 32-bit number, a different one for each message.
 function notificationId(): number {
   return (Math.random() * 0x1_0000_0000) | 0;
 }
