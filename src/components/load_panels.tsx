@@ -10,7 +10,7 @@ type ListProps<Item> = Pick<
   'renderItem' | 'keyExtractor' | 'contentContainerStyle'
 >;
 
-interface LoadPanelsProps<Item> extends ListProps<Item> {
+export interface LoadPanelsProps<Item> extends ListProps<Item> {
   load: ListLoad<Item>;
   /** What the empty panel shows below its icon. */
   emptyIcon: string;

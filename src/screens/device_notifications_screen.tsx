@@ -1,12 +1,11 @@
 import { useEffect, useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { List, useTheme } from 'react-native-paper';
+import { List } from 'react-native-paper';
 
 import type { NotificationLog } from '../models/notification_log';
 import { pushMessaging } from '../platform/push_messaging';
 import { DeviceService } from '../services/device_service';
 import { formatDate } from '../models/date_format';
-import { LoadPanels } from '../components/load_panels';
+import { ListScreen } from '../components/list_screen';
 import type { ScreenProps } from '../navigation/params';
 import { TitleBar } from '../components/title_bar';
 import { useListLoad } from '../hooks/use_list_load';
@@ -14,7 +13,6 @@ import { useListLoad } from '../hooks/use_list_load';
 /** One device's notification history, reloaded whenever a push message arrives. */
 export function DeviceNotificationsScreen({ route }: ScreenProps<'DeviceNotifications'>) {
   const { deviceId, name } = route.params;
-  const { colors } = useTheme();
   const deviceService = useMemo(() => new DeviceService(), []);
   const load = useListLoad(() => deviceService.getNotifications(deviceId));
   const { reload } = load;
@@ -26,22 +24,16 @@ export function DeviceNotificationsScreen({ route }: ScreenProps<'DeviceNotifica
   }, [reload]);
 
   return (
-    <View
+    <ListScreen
       testID="device-notifications-screen"
-      style={[styles.screen, { backgroundColor: colors.background }]}
-    >
-      <TitleBar title={name ?? 'Notifications'} back />
-      <View role="main" style={styles.screen}>
-        <LoadPanels
-          load={load}
-          testID="notifications"
-          emptyIcon="bell-off-outline"
-          emptyTitle="No notifications yet"
-          keyExtractor={(_, index) => String(index)}
-          renderItem={({ item }) => <NotificationRow entry={item} />}
-        />
-      </View>
-    </View>
+      titleBar={<TitleBar title={name ?? 'Notifications'} back />}
+      load={load}
+      panelsTestID="notifications"
+      emptyIcon="bell-off-outline"
+      emptyTitle="No notifications yet"
+      keyExtractor={(_, index) => String(index)}
+      renderItem={({ item }) => <NotificationRow entry={item} />}
+    />
   );
 }
 
@@ -56,7 +48,3 @@ function NotificationRow({ entry }: { entry: NotificationLog }) {
     />
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1 },
-});

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { FAB, IconButton, List, useTheme } from 'react-native-paper';
+import { FAB, IconButton, List } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Device } from '../models/device';
@@ -14,7 +14,7 @@ import { rowLabel } from '../components/accessibility';
 import { AppMenu } from '../components/app_menu';
 import { useConfirmDialog } from '../components/confirm_dialog';
 import { insetRing } from '../theme/focus_ring';
-import { LoadPanels } from '../components/load_panels';
+import { ListScreen } from '../components/list_screen';
 import { messenger, usePageMessages, useSnackbarClearance } from '../components/messenger';
 import type { RootStackParamList } from '../navigation/params';
 import { useOpenForResult } from '../navigation/page_result';
@@ -27,7 +27,6 @@ import { useScreenShown } from '../hooks/use_screen_shown';
 
 /** The signed-in user's home: the account's devices, adding, removing, and the app menu. */
 export function DevicesScreen() {
-  const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const isShown = useScreenShown();
@@ -109,45 +108,42 @@ export function DevicesScreen() {
   };
 
   return (
-    <View testID="devices-screen" style={[styles.screen, { backgroundColor: colors.background }]}>
-      <TitleBar title="Devices">
-        <AppMenu />
-      </TitleBar>
-      <View role="main" style={styles.screen}>
-        <LoadPanels
-          load={load}
-          testID="devices"
-          emptyIcon="devices"
-          emptyTitle="No devices yet"
-          emptyText={'Tap the scan button to add a device\nby scanning its QR code.'}
-          keyExtractor={(device, index) => `${index}:${device.deviceId}`}
-          renderItem={({ item }) => (
-            <DeviceRow
-              device={item}
-              onOpen={() => openHistory(item)}
-              onRemove={() => void confirmDelete(item)}
-            />
-          )}
-          // The last row ends above the scan button, also over the system's gesture bar.
-          contentContainerStyle={{ paddingBottom: listEndRoom + insets.bottom }}
+    <ListScreen
+      testID="devices-screen"
+      titleBar={
+        <TitleBar title="Devices">
+          <AppMenu />
+        </TitleBar>
+      }
+      load={load}
+      panelsTestID="devices"
+      emptyIcon="devices"
+      emptyTitle="No devices yet"
+      emptyText={'Tap the scan button to add a device\nby scanning its QR code.'}
+      keyExtractor={(device, index) => `${index}:${device.deviceId}`}
+      renderItem={({ item }) => (
+        <DeviceRow
+          device={item}
+          onOpen={() => openHistory(item)}
+          onRemove={() => void confirmDelete(item)}
         />
-        <Tooltip
-          title="Scan QR code"
-          style={[
-            styles.fab,
-            { bottom: fabMargin + insets.bottom, right: fabMargin + insets.right },
-          ]}
-        >
-          <FAB
-            icon="qrcode-scan"
-            accessibilityLabel="Scan QR code"
-            onPress={() => void openScanner()}
-            testID="devices-scan"
-          />
-        </Tooltip>
-        {confirmDialog}
-      </View>
-    </View>
+      )}
+      // The last row ends above the scan button, also over the system's gesture bar.
+      contentContainerStyle={{ paddingBottom: listEndRoom + insets.bottom }}
+    >
+      <Tooltip
+        title="Scan QR code"
+        style={[styles.fab, { bottom: fabMargin + insets.bottom, right: fabMargin + insets.right }]}
+      >
+        <FAB
+          icon="qrcode-scan"
+          accessibilityLabel="Scan QR code"
+          onPress={() => void openScanner()}
+          testID="devices-scan"
+        />
+      </Tooltip>
+      {confirmDialog}
+    </ListScreen>
   );
 }
 
@@ -197,7 +193,6 @@ const fabMargin = 16;
 const listEndRoom = fabMargin + fabSize + 24;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', paddingRight: 24 },
   rowOpen: { flex: 1, paddingRight: 16 },
   deviceId: { fontFamily: 'monospace' },
