@@ -38,6 +38,9 @@ function renderScanner() {
   return renderPages({ Home: Opener, Scanner: ScannerScreen, AddDevice: AddDeviceStandIn });
 }
 
+// The text exactly as handed over: toHaveTextContent trims and folds white space by default.
+const asHanded = { exact: true, normalizer: (text: string) => text };
+
 const addDevicePages = () =>
   screen.queryAllByTestId('add-device-raw-value', { includeHiddenElements: true });
 
@@ -69,9 +72,7 @@ describe('ScannerScreen', () => {
     renderScanner();
     await screen.findByTestId('scanner-screen');
     fakeCamera.detect(text);
-    expect(await screen.findByTestId('add-device-raw-value')).toHaveTextContent(text, {
-      exact: true,
-    });
+    expect(await screen.findByTestId('add-device-raw-value')).toHaveTextContent(text, asHanded);
   });
 
   it.each([
@@ -206,9 +207,7 @@ describe('ScannerScreen code entered by hand', () => {
   ])('hands a code %s to the add-device page, trimmed', async (_, typed, handed) => {
     await openCodeForm();
     submit(typed);
-    expect(await screen.findByTestId('add-device-raw-value')).toHaveTextContent(handed, {
-      exact: true,
-    });
+    expect(await screen.findByTestId('add-device-raw-value')).toHaveTextContent(handed, asHanded);
     expect(addDevicePages()).toHaveLength(1);
     await waitFor(() => expect(screen.queryByTestId('device-code-dialog')).not.toBeOnTheScreen());
   });
