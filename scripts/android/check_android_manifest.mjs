@@ -1,7 +1,7 @@
-// CI's Android check: generates the native Android project the way a build would
-// (`expo prebuild`) and checks what it asks of the phone (scripts/android/android_project_rules.mjs).
-// Prebuild rewrites package.json and writes android/, so it runs on a throw-away copy of the
-// project's files, with node_modules linked in rather than copied.
+// CI's Android check: generates the native Android project the way a build would (`expo prebuild`)
+// and checks what it asks of the phone (scripts/android/android_project_rules.mjs). Prebuild
+// rewrites package.json and writes android/, so it runs on a throw-away copy of the project's
+// files, with node_modules linked in rather than copied.
 //
 //   node scripts/android/check_android_manifest.mjs            check a fresh prebuild
 //   node scripts/android/check_android_manifest.mjs --keep     … and keep the copy to look at

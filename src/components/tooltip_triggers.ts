@@ -24,7 +24,8 @@ const leaveDelayMs = 1500;
 
 /**
  * The control's handlers, each calling the control's own first, that show and hide its tooltip:
- * natively on a long press, for a moment after the finger lifts (on the web: tooltip_triggers.web.ts).
+ * natively on a long press, for a moment after the finger lifts (on the web:
+ * tooltip_triggers.web.ts).
  */
 export function tooltipTriggers(control: TooltipTarget, tooltip: TooltipSwitch): TooltipTarget {
   return {
