@@ -1,5 +1,4 @@
 // The Auth emulator that jest's global set-up started for this run.
-import { identity } from '../src/platform/identity';
 import {
   createAccountAt,
   disableAccountAt,
@@ -7,6 +6,7 @@ import {
   projectId,
   type OobCode,
 } from './emulator_admin';
+import { identity } from '../src/platform/identity';
 
 export { projectId, uniqueEmail, type OobCode } from './emulator_admin';
 

@@ -4,7 +4,6 @@
 // with `npm run icon-subset` after changing the names; a test runs it with --check.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-
 import subsetFont from 'subset-font';
 
 import { appIconNames } from '../../src/theme/icon_names';

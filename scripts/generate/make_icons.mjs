@@ -6,7 +6,6 @@ import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-
 import pngjs from 'pngjs';
 
 import { nativeColors } from '../../app.config.ts';

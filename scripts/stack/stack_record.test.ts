@@ -12,8 +12,8 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { writeStackRecord } from './stack_file.mjs';
-import { testTimeoutMs } from '../../test/timeouts.mjs';
 import { tempDataDir } from '../../backend/test/stack.ts';
+import { testTimeoutMs } from '../../test/timeouts.mjs';
 
 const scripts = path.dirname(fileURLToPath(import.meta.url));
 

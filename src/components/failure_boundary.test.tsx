@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { renderPages } from '../../test/render';
 import { FailureBoundary, failurePage } from './failure_boundary';
+import { renderPages } from '../../test/render';
 import { lazyScreen } from '../navigation/lazy_screen';
 
 function Home() {

@@ -1,5 +1,5 @@
-import { keyboardFocus } from '../platform/keyboard_focus';
 import type { TooltipSwitch, TooltipTarget } from './tooltip_triggers';
+import { keyboardFocus } from '../platform/keyboard_focus';
 
 const hoverDelayMs = 500;
 

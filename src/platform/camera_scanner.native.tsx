@@ -2,8 +2,8 @@ import { Camera, CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useLatestCallback } from '../hooks/use_latest_callback';
 import type { CameraScannerProps, ScannedBarcode } from './camera_scanner';
+import { useLatestCallback } from '../hooks/use_latest_callback';
 
 // expo-camera's CameraView with ML Kit behind it. ML Kit reports one barcode per event (the
 // first it found in the picture), and events keep coming for as long as a code stays in view.

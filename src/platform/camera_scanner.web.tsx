@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useLatestCallback } from '../hooks/use_latest_callback';
 import type { CameraScannerProps, ScannedBarcode } from './camera_scanner';
+import { useLatestCallback } from '../hooks/use_latest_callback';
 
 // The browser camera decoded by zxing-wasm through barcode-detector's ponyfill: the browsers'
 // own BarcodeDetector exists only on some systems, each with its own formats. The decoder and

@@ -4,14 +4,14 @@ import { randomUUID } from 'node:crypto';
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
+import { AddDeviceScreen } from './add_device_screen';
 import { setUpTestBackend } from '../../test/backend';
 import { initTestIdentity, uniqueEmail } from '../../test/emulator';
 import { findSnackbar, renderPages } from '../../test/render';
-import { identity } from '../platform/identity';
-import { DeviceService } from '../services/device_service';
 import { messenger } from '../components/messenger';
 import { useOpenForResult } from '../navigation/page_result';
-import { AddDeviceScreen } from './add_device_screen';
+import { identity } from '../platform/identity';
+import { DeviceService } from '../services/device_service';
 
 const backend = setUpTestBackend();
 

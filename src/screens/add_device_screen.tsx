@@ -3,16 +3,16 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { DeviceService } from '../services/device_service';
-import { messageText } from '../services/message_error';
 import { LoadingButton } from '../components/loading_button';
-import { TextField } from '../components/text_field';
 import { usePageMessages } from '../components/messenger';
-import type { ScreenProps } from '../navigation/params';
-import { usePageResult } from '../navigation/page_result';
+import { TextField } from '../components/text_field';
 import { TitleBar } from '../components/title_bar';
 import { useScreenAction } from '../hooks/use_screen_action';
 import { useScreenShown } from '../hooks/use_screen_shown';
+import { usePageResult } from '../navigation/page_result';
+import type { ScreenProps } from '../navigation/params';
+import { DeviceService } from '../services/device_service';
+import { messageText } from '../services/message_error';
 
 /** The longest name the backend keeps, in characters (code points) as typed. */
 export const deviceNameLimit = 100;

@@ -1,14 +1,14 @@
 import { useEffect, useMemo } from 'react';
 import { List } from 'react-native-paper';
 
-import type { NotificationLog } from '../models/notification_log';
-import { pushMessaging } from '../platform/push_messaging';
-import { DeviceService } from '../services/device_service';
-import { formatDate } from '../models/date_format';
 import { ListScreen } from '../components/list_screen';
-import type { ScreenProps } from '../navigation/params';
 import { TitleBar } from '../components/title_bar';
 import { useListLoad } from '../hooks/use_list_load';
+import { formatDate } from '../models/date_format';
+import type { NotificationLog } from '../models/notification_log';
+import type { ScreenProps } from '../navigation/params';
+import { pushMessaging } from '../platform/push_messaging';
+import { DeviceService } from '../services/device_service';
 
 /** One device's notification history, reloaded whenever a push message arrives. */
 export function DeviceNotificationsScreen({ route }: ScreenProps<'DeviceNotifications'>) {

@@ -4,22 +4,22 @@ import { randomUUID } from 'node:crypto';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import * as safeArea from 'react-native-safe-area-context';
 
+import { AddDeviceScreen } from './add_device_screen';
+import { DeviceNotificationsScreen } from './device_notifications_screen';
+import { ScannerScreen } from './scanner_screen';
 import { setUpTestBackend } from '../../test/backend';
 import { initTestIdentity, uniqueEmail } from '../../test/emulator';
-import { startTestServer, type Reply, type TestServer } from '../../test/http_server';
 import { fakeCamera } from '../../test/fake_camera';
 import { fakePushMessaging } from '../../test/fake_push';
+import { startTestServer, type Reply, type TestServer } from '../../test/http_server';
 import { findSnackbar, renderPages } from '../../test/render';
+import { messenger } from '../components/messenger';
+import { Tooltip } from '../components/tooltip';
 import { MyApp, SessionGate } from '../main';
 import { identity } from '../platform/identity';
 import { DeviceService } from '../services/device_service';
 import { tappedAlerts } from '../services/tapped_alerts';
 import { ThemeService } from '../services/theme_service';
-import { messenger } from '../components/messenger';
-import { Tooltip } from '../components/tooltip';
-import { AddDeviceScreen } from './add_device_screen';
-import { DeviceNotificationsScreen } from './device_notifications_screen';
-import { ScannerScreen } from './scanner_screen';
 
 const backend = setUpTestBackend();
 const devicesPath = 'GET /api/v1/devices';

@@ -5,25 +5,25 @@ import { StyleSheet, View } from 'react-native';
 import { FAB, IconButton, List } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { rowLabel } from '../components/accessibility';
+import { AppMenu } from '../components/app_menu';
+import { useConfirmDialog } from '../components/confirm_dialog';
+import { ListScreen } from '../components/list_screen';
+import { messenger, usePageMessages, useSnackbarClearance } from '../components/messenger';
+import { TitleBar } from '../components/title_bar';
+import { Tooltip } from '../components/tooltip';
+import { useListLoad } from '../hooks/use_list_load';
+import { useScreenAction } from '../hooks/use_screen_action';
+import { useScreenShown } from '../hooks/use_screen_shown';
 import type { Device } from '../models/device';
+import { useOpenForResult } from '../navigation/page_result';
+import type { RootStackParamList } from '../navigation/params';
 import { DeviceService } from '../services/device_service';
 import { MessageError, messageText } from '../services/message_error';
 import { PushNotificationService } from '../services/push_notification_service';
 import { tappedAlerts } from '../services/tapped_alerts';
-import { rowLabel } from '../components/accessibility';
-import { AppMenu } from '../components/app_menu';
-import { useConfirmDialog } from '../components/confirm_dialog';
 import { insetRing } from '../theme/focus_ring';
-import { ListScreen } from '../components/list_screen';
-import { messenger, usePageMessages, useSnackbarClearance } from '../components/messenger';
-import type { RootStackParamList } from '../navigation/params';
-import { useOpenForResult } from '../navigation/page_result';
-import { TitleBar } from '../components/title_bar';
-import { Tooltip } from '../components/tooltip';
 import { touchTarget } from '../theme/touch_target';
-import { useListLoad } from '../hooks/use_list_load';
-import { useScreenAction } from '../hooks/use_screen_action';
-import { useScreenShown } from '../hooks/use_screen_shown';
 
 /** The signed-in user's home: the account's devices, adding, removing, and the app menu. */
 export function DevicesScreen() {

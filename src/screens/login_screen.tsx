@@ -5,18 +5,18 @@ import { useForm } from 'react-hook-form';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
-import { trimWhiteSpace } from '../models/text';
-import { preferences } from '../platform/preferences';
-import { AuthService } from '../services/auth_service';
 import { CenteredFormLayout } from '../components/centered_form_layout';
-import { failureText } from '../models/failure_text';
 import { EmailField, PasswordField } from '../components/form_fields';
 import { LoadingButton } from '../components/loading_button';
 import { usePageMessages } from '../components/messenger';
-import type { RootStackParamList } from '../navigation/params';
-import { useScreenFocus } from '../hooks/use_screen_focus';
 import { useScreenAction } from '../hooks/use_screen_action';
+import { useScreenFocus } from '../hooks/use_screen_focus';
 import { useScreenShown } from '../hooks/use_screen_shown';
+import { failureText } from '../models/failure_text';
+import { trimWhiteSpace } from '../models/text';
+import type { RootStackParamList } from '../navigation/params';
+import { preferences } from '../platform/preferences';
+import { AuthService } from '../services/auth_service';
 
 /** The address of the last successful sign-in on this installation, trimmed. */
 export const lastEmailKey = 'last_email';

@@ -2,16 +2,16 @@ import { useForm } from 'react-hook-form';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
-import { AuthService } from '../services/auth_service';
 import { CenteredFormLayout } from '../components/centered_form_layout';
-import { failureText } from '../models/failure_text';
 import { EmailField, PasswordField } from '../components/form_fields';
 import { LoadingButton } from '../components/loading_button';
 import { usePageMessages } from '../components/messenger';
-import type { ScreenProps } from '../navigation/params';
 import { TitleBar } from '../components/title_bar';
 import { useScreenAction } from '../hooks/use_screen_action';
 import { useScreenShown } from '../hooks/use_screen_shown';
+import { failureText } from '../models/failure_text';
+import type { ScreenProps } from '../navigation/params';
+import { AuthService } from '../services/auth_service';
 
 interface RegisterForm {
   email: string;

@@ -2,17 +2,17 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
+import { DeviceCodeDialog } from '../components/device_code_dialog';
+import { TitleBar, TitleBarAction } from '../components/title_bar';
+import { useScreenShown } from '../hooks/use_screen_shown';
 import { isUuid } from '../models/uuid';
+import { useOpenForResult, usePageResult } from '../navigation/page_result';
 import {
   CameraScannerView,
   cameraPermissionHint,
   type ScannedBarcode,
 } from '../platform/camera_scanner';
-import { DeviceCodeDialog } from '../components/device_code_dialog';
-import { useOpenForResult, usePageResult } from '../navigation/page_result';
 import { darkTheme } from '../theme/theme';
-import { TitleBar, TitleBarAction } from '../components/title_bar';
-import { useScreenShown } from '../hooks/use_screen_shown';
 
 /**
  * The back camera's live picture, waiting for a code whose text is a device's UUID (or for the

@@ -1,3 +1,6 @@
+import { BackendRequests, type BackendSettings } from './backend_request';
+import { tappedAlerts } from './tapped_alerts';
+import { failureText } from '../models/failure_text';
 import {
   localNotifications,
   type LocalNotificationFacility,
@@ -10,9 +13,6 @@ import {
   type PushMessagingClient,
   type Unsubscribe,
 } from '../platform/push_messaging';
-import { failureText } from '../models/failure_text';
-import { BackendRequests, type BackendSettings } from './backend_request';
-import { tappedAlerts } from './tapped_alerts';
 
 export const alertsChannel: NotificationChannel = {
   id: 'kestrune_alerts',

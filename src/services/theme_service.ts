@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
-import { preferences } from '../platform/preferences';
 import { ObservableValue } from '../lib/observable_value';
+import { preferences } from '../platform/preferences';
 
 /** In this order: the first name that matches a stored text wins. */
 export const themeModes = ['system', 'light', 'dark'] as const;
