@@ -10,7 +10,7 @@ import {
 } from '../../test/expo_camera_native';
 import { renderPages } from '../../test/render';
 import { ScannerScreen } from '../screens/scanner_screen';
-import { useOpenForResult, usePageResult } from '../ui/page_result';
+import { useOpenForResult, usePageResult } from '../navigation/page_result';
 import type { CameraScannerProps, CameraStartFailure, ScannedBarcode } from './camera_scanner';
 
 // The real expo-camera JavaScript over a stand-in for its Android native view and module.

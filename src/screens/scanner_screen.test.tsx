@@ -7,8 +7,8 @@ import { Button } from 'react-native-paper';
 import { fakeCamera, fakeCameraAccessHelp } from '../../test/fake_camera';
 import { renderPages } from '../../test/render';
 import type { CameraStartFailureCause } from '../platform/camera_scanner';
-import { useOpenForResult, usePageResult } from '../ui/page_result';
-import type { ScreenProps } from '../ui/navigation';
+import { useOpenForResult, usePageResult } from '../navigation/page_result';
+import type { ScreenProps } from '../navigation/params';
 import { ScannerScreen } from './scanner_screen';
 
 const uuid = '3d6f0a4b-2c1e-4f5a-9b8c-7d6e5f4a3b2c';
