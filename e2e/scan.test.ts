@@ -25,6 +25,14 @@ before(async () => {
 });
 after(() => rm(dir, { recursive: true, force: true }));
 
+/** Signs a new account in on a launched browser's app. */
+async function signInNewAccount(page: Page, label: string): Promise<void> {
+  const email = uniqueEmail(label);
+  await createAccount(email, password);
+  await openApp(page, 'login-screen');
+  await signIn(page, email, password);
+}
+
 /** A browser whose camera shows a QR code of `text`, signed in to a new account. */
 async function signedInWithCode(
   text: string,
@@ -34,10 +42,7 @@ async function signedInWithCode(
   const video = path.join(dir, file);
   await writeQrVideo(text, video, view);
   const session = await launch({ fakeCameraFile: video, initScript });
-  const email = uniqueEmail('e2e-scan');
-  await createAccount(email, password);
-  await openApp(session.page, 'login-screen');
-  await signIn(session.page, email, password);
+  await signInNewAccount(session.page, 'e2e-scan');
   return session;
 }
 
@@ -80,6 +85,27 @@ const cameraRecorder = `(() => {
     return stream;
   };
 })();`;
+
+/** An init script that keeps every camera stream the page was given in `__streams`. */
+const recordStreams = `(() => {
+  window.__streams = [];
+  const media = navigator.mediaDevices;
+  const getUserMedia = media.getUserMedia.bind(media);
+  media.getUserMedia = async (request) => {
+    const stream = await getUserMedia(request);
+    window.__streams.push(stream);
+    return stream;
+  };
+})();`;
+
+/** The state of every camera track the page was given, oldest first. */
+function trackStates(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((stream) =>
+      stream.getTracks().map((track) => track.readyState),
+    ),
+  );
+}
 
 describe('scanning a device in the browser', () => {
   let session: BrowserSession | undefined;
@@ -175,35 +201,6 @@ describe('scanning a device in the browser', () => {
     assert.equal(await page.getByTestId('add-device-screen').count(), 0);
     assert.equal(await page.getByTestId('snackbar').count(), 0);
   });
-});
-
-/** An init script that keeps every camera stream the page was given in `__streams`. */
-const recordStreams = `(() => {
-  window.__streams = [];
-  const media = navigator.mediaDevices;
-  const getUserMedia = media.getUserMedia.bind(media);
-  media.getUserMedia = async (request) => {
-    const stream = await getUserMedia(request);
-    window.__streams.push(stream);
-    return stream;
-  };
-})();`;
-
-/** The state of every camera track the page was given, oldest first. */
-function trackStates(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((stream) =>
-      stream.getTracks().map((track) => track.readyState),
-    ),
-  );
-}
-
-describe('the camera only while the scanner is on show', () => {
-  let session: BrowserSession | undefined;
-  afterEach(async () => {
-    await session?.close();
-    session = undefined;
-  });
 
   it('stops the camera while the add-device page covers the scanner and starts it again on return', async () => {
     session = await signedInWithCode('not a device', 'covered.y4m', { initScript: recordStreams });
@@ -248,10 +245,7 @@ describe('when the camera cannot start in the browser', () => {
     session = launched;
     const { page } = launched;
     if (route) await route(page);
-    const email = uniqueEmail('e2e-camera-error');
-    await createAccount(email, password);
-    await openApp(page, 'login-screen');
-    await signIn(page, email, password);
+    await signInNewAccount(page, 'e2e-camera-error');
     await page.getByLabel('Scan QR code').click();
     const panel = page.getByTestId('scanner-camera-error');
     await panel.waitFor();
