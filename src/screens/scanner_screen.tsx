@@ -12,6 +12,7 @@ import {
 } from '../platform/camera_scanner';
 import { DeviceCodeDialog } from '../components/device_code_dialog';
 import { useOpenForResult, usePageResult } from '../navigation/page_result';
+import type { AppIconName } from '../theme/icon_names';
 import { darkTheme } from '../theme/theme';
 import { TitleBar, TitleBarAction } from '../components/title_bar';
 import { useScreenShown } from '../hooks/use_screen_shown';
@@ -138,14 +139,23 @@ export function ScannerScreen() {
 }
 
 /** What each failure to start the camera says, and what the user can do about it. */
-const failureTexts: Record<CameraStartFailureCause, { title: string; advice: string }> = {
-  refused: { title: 'The camera is not allowed', advice: cameraAccessHelp.advice },
+const failureTexts: Record<
+  CameraStartFailureCause,
+  { icon: AppIconName; title: string; advice: string }
+> = {
+  refused: {
+    icon: 'camera-off',
+    title: 'The camera is not allowed',
+    advice: cameraAccessHelp.advice,
+  },
   unavailable: {
+    icon: 'camera-off',
     title: 'No camera could be started',
     advice:
       'There may be no camera, or another app is using it. You can type the code printed under the QR code instead.',
   },
   failed: {
+    icon: 'alert-circle-outline',
     title: 'An unexpected error occurred.',
     advice: 'The scanner could not start. You can type the code printed under the QR code instead.',
   },
@@ -162,7 +172,7 @@ function CameraFailurePanel({
   cause: CameraStartFailureCause;
   onEnterCode: () => void;
 }) {
-  const { title, advice } = failureTexts[cause];
+  const { icon, title, advice } = failureTexts[cause];
   const { openSettings } = cameraAccessHelp;
   return (
     <View
@@ -171,11 +181,7 @@ function CameraFailurePanel({
       // Said when it appears, a moment after the screen itself.
       accessibilityLiveRegion="polite"
     >
-      <Icon
-        source={cause === 'failed' ? 'alert-circle-outline' : 'camera-off'}
-        size={48}
-        color="white"
-      />
+      <Icon source={icon} size={48} color="white" />
       <Text variant="titleMedium" style={styles.failureText}>
         {title}
       </Text>
