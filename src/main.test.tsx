@@ -7,10 +7,10 @@ import type { ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { appConfig, type AppConfig } from './config';
-import { MyApp, SessionGate, main } from './main';
 import { initTestIdentity, testProjectOptions, emulatorUrl } from '../test/emulator';
 import { fakePushMessaging } from '../test/fake_push';
+import { appConfig, type AppConfig } from './config';
+import { MyApp, SessionGate, main } from './main';
 import * as login from './screens/login_screen';
 import { AuthService, type AuthStateObserver, type AuthStateStream } from './services/auth_service';
 import { ThemeService } from './services/theme_service';

@@ -5,9 +5,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { startLocalBackend } from '../scripts/stack/local_backend.mjs';
 import { emulatorUrl } from './emulator';
 import { startHttpHop, type HttpHop } from './http_hop';
-import { startLocalBackend } from '../scripts/stack/local_backend.mjs';
 
 /** Requests are recorded as "METHOD /path", e.g. "GET /api/v1/devices". */
 export interface TestBackend extends Omit<HttpHop, 'url' | 'close'> {

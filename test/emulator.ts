@@ -1,4 +1,5 @@
 // The Auth emulator that jest's global set-up started for this run.
+import { identity } from '../src/platform/identity';
 import {
   createAccountAt,
   disableAccountAt,
@@ -6,7 +7,6 @@ import {
   projectId,
   type OobCode,
 } from './emulator_admin';
-import { identity } from '../src/platform/identity';
 
 export { projectId, uniqueEmail, type OobCode } from './emulator_admin';
 

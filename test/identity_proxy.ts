@@ -5,10 +5,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act } from '@testing-library/react-native';
 import { signOut } from 'firebase/auth';
 
-import { emulatorUrl, testProjectOptions } from './emulator';
-import { startHttpHop, type HopMode, type HttpHop } from './http_hop';
 import { messenger } from '../src/components/messenger';
 import { identity } from '../src/platform/identity';
+import { emulatorUrl, testProjectOptions } from './emulator';
+import { startHttpHop, type HopMode, type HttpHop } from './http_hop';
 
 export type ProxyMode = HopMode;
 

@@ -5,8 +5,8 @@ import { spawn } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 
-import { testFileTimeoutMs } from './timeouts.mjs';
 import { root } from '../scripts/lib/stack_settings.mjs';
+import { testFileTimeoutMs } from './timeouts.mjs';
 
 const testDirs = [path.join('backend', 'test'), 'scripts'];
 

@@ -22,11 +22,10 @@ jest.mock('expo-font', () => ({
   loadAsync: async () => {},
 }));
 
-// No camera under jest: a fake view that tests drive (test/fake_camera.tsx), with the phone's
-// texts.
+// No camera under jest: a fake view that tests drive (test/fake_camera.tsx).
 jest.mock('../src/platform/camera_scanner', () => ({
-  ...jest.requireActual('../src/platform/camera_scanner.native'),
   CameraScannerView: require('./fake_camera').FakeCameraScannerView,
+  cameraAccessHelp: require('./fake_camera').fakeCameraAccessHelp,
 }));
 
 // The app's settings under jest (no app manifest here): the run's Auth emulator, and as backend

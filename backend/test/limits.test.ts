@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { deviceIds, tempDataDir } from './stack.ts';
 import { Store } from '../src/store.ts';
+import { deviceIds, tempDataDir } from './stack.ts';
 
 let data: Awaited<ReturnType<typeof tempDataDir>>;
 let store: Store;

@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
+import { writeStackRecord } from '../../scripts/stack/stack_file.mjs';
 import {
   call,
   openEvents,
@@ -21,7 +22,6 @@ import {
   type Emulator,
   type EventStream,
 } from './stack.ts';
-import { writeStackRecord } from '../../scripts/stack/stack_file.mjs';
 
 const alertScript = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),

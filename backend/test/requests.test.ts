@@ -5,6 +5,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
+import { startLocalBackend } from '../../scripts/stack/local_backend.mjs';
 import {
   call,
   deviceIds,
@@ -20,7 +21,6 @@ import {
   type Emulator,
   startStack,
 } from './stack.ts';
-import { startLocalBackend } from '../../scripts/stack/local_backend.mjs';
 
 let emulator: Emulator;
 let backend: Backend;

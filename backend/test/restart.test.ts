@@ -8,6 +8,8 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
+import { startAuthEmulator } from '../../scripts/stack/auth_emulator.mjs';
+import { removeStackRecord, writeStackRecord } from '../../scripts/stack/stack_file.mjs';
 import {
   call,
   deviceIds,
@@ -20,8 +22,6 @@ import {
   type Backend,
   type Emulator,
 } from './stack.ts';
-import { startAuthEmulator } from '../../scripts/stack/auth_emulator.mjs';
-import { removeStackRecord, writeStackRecord } from '../../scripts/stack/stack_file.mjs';
 
 const resetScript = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),

@@ -1,11 +1,11 @@
 // Decoding the backend's answers: 10,000 devices and 10,000 log entries, from bytes to records
 // the way the device service does it, against JSON.parse of the same bytes (decoded by the
 // platform's TextDecoder). Runs in this Node process (V8), like the web build's engine.
-import { median } from './stats';
 import { bodyText } from '../../src/models/body_text';
 import { Device } from '../../src/models/device';
 import { decodeJson, isJsonObject, type JsonObject } from '../../src/models/json';
 import { NotificationLog } from '../../src/models/notification_log';
+import { median } from './stats';
 
 const count = 10_000;
 

@@ -15,6 +15,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
+import { createAccountAt } from '../../test/emulator_admin';
+import { chromiumArgs, findChromium } from '../lib/find_chromium.mjs';
+import { serveStatic } from '../lib/static_server.mjs';
+import { startAuthEmulator } from '../stack/auth_emulator.mjs';
 import { appRoot, assertNoFullIconSet, exportBuild, floorRoot, hermesBundleBytes } from './builds';
 import { measureDecoding } from './decoding';
 import { listAccountEmail, startListApi } from './list_api';
@@ -31,10 +35,6 @@ import {
   type Goal,
   type Unit,
 } from './stats';
-import { createAccountAt } from '../../test/emulator_admin';
-import { chromiumArgs, findChromium } from '../lib/find_chromium.mjs';
-import { serveStatic } from '../lib/static_server.mjs';
-import { startAuthEmulator } from '../stack/auth_emulator.mjs';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 20);
 const qrRounds = Number(process.env.BENCH_QR_ROUNDS ?? 5);

@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { ServiceStartError, startService } from './service_process.mjs';
 import { waitTimeoutMs } from '../../test/timeouts.mjs';
+import { ServiceStartError, startService } from './service_process.mjs';
 
 /** A service that runs `code` with node. */
 function service(code: string, options: { timeoutMs?: number; group?: boolean } = {}) {

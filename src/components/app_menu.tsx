@@ -3,11 +3,11 @@ import { View, useWindowDimensions } from 'react-native';
 import { Divider, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { currentChoice } from './accessibility';
-import { TitleBarAction } from './title_bar';
 import { keyboardFocus } from '../platform/keyboard_focus';
 import { signOut } from '../services/sign_out';
 import { ThemeService, useThemeMode, type ThemeMode } from '../services/theme_service';
+import { currentChoice } from './accessibility';
+import { TitleBarAction } from './title_bar';
 
 const themeEntries: readonly { mode: ThemeMode; title: string; icon: string }[] = [
   { mode: 'light', title: 'Light', icon: 'white-balance-sunny' },

@@ -2,10 +2,10 @@ import { useId } from 'react';
 import { useForm } from 'react-hook-form';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
-import { DialogBox } from './dialog_box';
-import { FormTextField } from './form_fields';
 import { trimWhiteSpace } from '../models/text';
 import { isUuid } from '../models/uuid';
+import { DialogBox } from './dialog_box';
+import { FormTextField } from './form_fields';
 
 interface DeviceCodeForm {
   code: string;

@@ -1,9 +1,9 @@
 import { useCallback, useRef, type ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { describedByIds } from './accessibility';
 import { useLatestCallback } from '../hooks/use_latest_callback';
 import { keyboardFocus } from '../platform/keyboard_focus';
+import { describedByIds } from './accessibility';
 
 interface DialogBoxProps {
   /** Whether the dialog is open (Paper's `visible`); it stays drawn through its closing fade. */

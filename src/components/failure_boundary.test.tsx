@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { FailureBoundary, failurePage } from './failure_boundary';
 import { renderPages } from '../../test/render';
 import { lazyScreen } from '../navigation/lazy_screen';
+import { FailureBoundary, failurePage } from './failure_boundary';
 
 function Home() {
   return <Text>Home</Text>;

@@ -6,9 +6,9 @@ import {
   type UseControllerProps,
 } from 'react-hook-form';
 
+import { validateEmail } from '../models/email_rule';
 import { emailKeyboardType } from './keyboard';
 import { TextField, type TextFieldProps } from './text_field';
-import { validateEmail } from '../models/email_rule';
 
 export interface FormTextFieldProps<
   Values extends FieldValues,

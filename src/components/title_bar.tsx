@@ -3,12 +3,12 @@ import { useRef, type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 
-import { focusableByScript } from './accessibility';
-import { Banner } from './banner';
 import { useScreenFocus } from '../hooks/use_screen_focus';
 import { keyboardFocus } from '../platform/keyboard_focus';
 import { insetRing } from '../theme/focus_ring';
 import { touchTarget } from '../theme/touch_target';
+import { focusableByScript } from './accessibility';
+import { Banner } from './banner';
 
 interface TitleBarProps {
   title: string;

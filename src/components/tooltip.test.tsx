@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { IconButton, PaperProvider } from 'react-native-paper';
 
-import { Tooltip } from './tooltip';
 import { paperSettings } from '../theme/app_icons';
 import { lightTheme } from '../theme/theme';
+import { Tooltip } from './tooltip';
 
 function renderTooltip(onPress: () => void) {
   render(

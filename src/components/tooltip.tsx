@@ -9,10 +9,10 @@ import {
 } from 'react-native';
 import { Portal, Text, useTheme } from 'react-native-paper';
 
-import { hiddenFromAccessibility } from './accessibility';
-import { tooltipTriggers, type TooltipSwitch, type TooltipTarget } from './tooltip_triggers';
 import { useLatestCallback } from '../hooks/use_latest_callback';
 import { keyboardFocus } from '../platform/keyboard_focus';
+import { hiddenFromAccessibility } from './accessibility';
+import { tooltipTriggers, type TooltipSwitch, type TooltipTarget } from './tooltip_triggers';
 
 interface TooltipProps {
   title: string;

@@ -1,5 +1,5 @@
-import type { TooltipSwitch, TooltipTarget } from './tooltip_triggers';
 import { keyboardFocus } from '../platform/keyboard_focus';
+import type { TooltipSwitch, TooltipTarget } from './tooltip_triggers';
 
 const hoverDelayMs = 500;
 

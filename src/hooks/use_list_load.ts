@@ -1,8 +1,8 @@
 import { useCallback, useState } from 'react';
 
+import { messageText } from '../services/message_error';
 import { useLatestCallback } from './use_latest_callback';
 import { useScreenShown } from './use_screen_shown';
-import { messageText } from '../services/message_error';
 
 export interface ListLoad<Item> {
   /** True at first and from the start of every load until it ends. */

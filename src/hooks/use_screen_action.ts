@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
-import { useScreenShown } from './use_screen_shown';
 import { messenger } from '../components/messenger';
+import { useScreenShown } from './use_screen_shown';
 
 export interface ScreenActionOptions {
   /** The text a failure shows, or null for a failure that passes on to the caller. */

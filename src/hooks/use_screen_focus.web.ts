@@ -1,8 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 
-import { useLatestCallback } from './use_latest_callback';
 import { keyboardFocus } from '../platform/keyboard_focus';
+import { useLatestCallback } from './use_latest_callback';
 
 // The first screen of a page load leaves focus where the browser puts it: moving it there would
 // open a phone's keyboard, or skip a screen reader past the top of the page.

@@ -2,9 +2,9 @@ import type { NavigationState } from '@react-navigation/native';
 import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { renderPages } from '../../test/render';
 import type { ScreenProps } from './params';
 import { sessionPage, showSession } from './session_pages';
-import { renderPages } from '../../test/render';
 
 function Home() {
   return <Text>Home</Text>;

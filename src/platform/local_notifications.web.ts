@@ -1,5 +1,5 @@
-import type { LocalNotificationFacility, NotificationData } from './local_notifications';
 import { Listeners } from '../lib/listeners';
+import type { LocalNotificationFacility, NotificationData } from './local_notifications';
 
 const taps = new Listeners<[NotificationData]>();
 

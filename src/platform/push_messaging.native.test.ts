@@ -5,9 +5,6 @@ import { AndroidImportance } from 'expo-notifications';
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 import { DeviceEventEmitter } from 'react-native';
 
-import { identity } from './identity';
-import type { LocalNotificationFacility } from './local_notifications';
-import type { PushMessagingClient } from './push_messaging';
 import { initTestIdentity, uniqueEmail } from '../../test/emulator';
 import {
   backgroundPushNotification,
@@ -25,6 +22,9 @@ import {
 import { startTestServer, type TestServer } from '../../test/http_server';
 import { PushNotificationService } from '../services/push_notification_service';
 import { tappedAlerts } from '../services/tapped_alerts';
+import { identity } from './identity';
+import type { LocalNotificationFacility } from './local_notifications';
+import type { PushMessagingClient } from './push_messaging';
 
 jest.mock('expo', () => require('../../test/expo_notifications_native').expoOutsideExpoGo());
 jest.mock('expo-notifications/build/TopicSubscriptionModule', () => ({

@@ -1,8 +1,8 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import type { PresentationOptions, PushMessage, PushMessagingClient } from './push_messaging';
 import { Listeners } from '../lib/listeners';
+import type { PresentationOptions, PushMessage, PushMessagingClient } from './push_messaging';
 
 // expo-notifications reports the app's own local notifications through the same listeners as
 // remote ones. Only a "push" trigger marks a message from the push service; anything else is

@@ -1,10 +1,10 @@
 import { onAuthStateChanged } from 'firebase/auth';
 
 import { appConfig } from '../config';
-import { identity } from './identity';
-import type { PushMessage, PushMessagingClient } from './push_messaging';
 import { Listeners } from '../lib/listeners';
 import { isUuid } from '../models/uuid';
+import { identity } from './identity';
+import type { PushMessage, PushMessagingClient } from './push_messaging';
 
 // A browser has no FCM installation of its own. On the local stack the backend's development
 // relay stands in for the push service: this browser's token is a random UUID kept in

@@ -4,7 +4,6 @@ import { randomUUID } from 'node:crypto';
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
-import { AddDeviceScreen } from './add_device_screen';
 import { setUpTestBackend } from '../../test/backend';
 import { initTestIdentity, uniqueEmail } from '../../test/emulator';
 import { findSnackbar, renderPages } from '../../test/render';
@@ -12,6 +11,7 @@ import { messenger } from '../components/messenger';
 import { useOpenForResult } from '../navigation/page_result';
 import { identity } from '../platform/identity';
 import { DeviceService } from '../services/device_service';
+import { AddDeviceScreen } from './add_device_screen';
 
 const backend = setUpTestBackend();
 

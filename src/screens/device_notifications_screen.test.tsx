@@ -3,7 +3,6 @@ import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 import { randomUUID } from 'node:crypto';
 import { Text } from 'react-native';
 
-import { DeviceNotificationsScreen } from './device_notifications_screen';
 import { setUpTestBackend } from '../../test/backend';
 import { initTestIdentity, uniqueEmail } from '../../test/emulator';
 import { fakePushMessaging } from '../../test/fake_push';
@@ -12,6 +11,7 @@ import type { DeviceParams } from '../navigation/params';
 import { identity } from '../platform/identity';
 import type { PushMessage } from '../platform/push_messaging';
 import { DeviceService } from '../services/device_service';
+import { DeviceNotificationsScreen } from './device_notifications_screen';
 
 const backend = setUpTestBackend();
 const anyMessage: PushMessage = { messageId: 'm-1', notification: { title: 'x', body: 'y' } };

@@ -4,9 +4,6 @@ import { randomUUID } from 'node:crypto';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import * as safeArea from 'react-native-safe-area-context';
 
-import { AddDeviceScreen } from './add_device_screen';
-import { DeviceNotificationsScreen } from './device_notifications_screen';
-import { ScannerScreen } from './scanner_screen';
 import { setUpTestBackend } from '../../test/backend';
 import { initTestIdentity, uniqueEmail } from '../../test/emulator';
 import { fakeCamera } from '../../test/fake_camera';
@@ -20,6 +17,9 @@ import { identity } from '../platform/identity';
 import { DeviceService } from '../services/device_service';
 import { tappedAlerts } from '../services/tapped_alerts';
 import { ThemeService } from '../services/theme_service';
+import { AddDeviceScreen } from './add_device_screen';
+import { DeviceNotificationsScreen } from './device_notifications_screen';
+import { ScannerScreen } from './scanner_screen';
 
 const backend = setUpTestBackend();
 const devicesPath = 'GET /api/v1/devices';

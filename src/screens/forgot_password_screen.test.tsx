@@ -1,14 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { ForgotPasswordScreen } from './forgot_password_screen';
-import { LoginScreen, lastEmailKey } from './login_screen';
-import { RegisterScreen } from './register_screen';
 import { createAccount, oobCodes, uniqueEmail } from '../../test/emulator';
 import { setUpProxiedIdentity } from '../../test/identity_proxy';
 import { findSnackbar, renderPages } from '../../test/render';
 import { messenger } from '../components/messenger';
 import { AuthService } from '../services/auth_service';
+import { ForgotPasswordScreen } from './forgot_password_screen';
+import { LoginScreen, lastEmailKey } from './login_screen';
+import { RegisterScreen } from './register_screen';
 
 const sendOobCodePath = '/identitytoolkit.googleapis.com/v1/accounts:sendOobCode';
 const sentMessage = 'Password reset email sent. Check your inbox.';

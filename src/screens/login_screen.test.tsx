@@ -3,15 +3,15 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { signOut } from 'firebase/auth';
 import { useState } from 'react';
 
-import { ForgotPasswordScreen } from './forgot_password_screen';
-import { LoginScreen, lastEmailKey } from './login_screen';
-import { RegisterScreen } from './register_screen';
 import { createAccount, disableAccount, uniqueEmail } from '../../test/emulator';
 import { setUpProxiedIdentity } from '../../test/identity_proxy';
 import { findSnackbar, renderPages } from '../../test/render';
 import { SessionGate } from '../main';
 import { identity } from '../platform/identity';
 import { AuthService } from '../services/auth_service';
+import { ForgotPasswordScreen } from './forgot_password_screen';
+import { LoginScreen, lastEmailKey } from './login_screen';
+import { RegisterScreen } from './register_screen';
 
 const signInPath = '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword';
 

@@ -1,15 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { ForgotPasswordScreen } from './forgot_password_screen';
-import { lastEmailKey } from './login_screen';
-import { RegisterScreen } from './register_screen';
 import { createAccount, emulatorUrl, uniqueEmail } from '../../test/emulator';
 import { setUpProxiedIdentity } from '../../test/identity_proxy';
 import { findSnackbar, renderPages } from '../../test/render';
 import { SessionGate } from '../main';
 import { identity } from '../platform/identity';
 import { AuthService } from '../services/auth_service';
+import { ForgotPasswordScreen } from './forgot_password_screen';
+import { lastEmailKey } from './login_screen';
+import { RegisterScreen } from './register_screen';
 
 const signUpPath = '/identitytoolkit.googleapis.com/v1/accounts:signUp';
 

@@ -2,8 +2,6 @@ import { waitFor } from '@testing-library/react-native';
 import { initializeApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signOut } from 'firebase/auth';
 
-import { AuthService } from './auth_service';
-import { MessageError } from './message_error';
 import {
   createAccount,
   disableAccount,
@@ -14,6 +12,8 @@ import {
   uniqueEmail,
 } from '../../test/emulator';
 import { identity } from '../platform/identity';
+import { AuthService } from './auth_service';
+import { MessageError } from './message_error';
 
 function authAt(url: string, name: string) {
   const auth = initializeAuth(initializeApp(testProjectOptions, name), {

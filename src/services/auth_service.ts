@@ -9,9 +9,9 @@ import {
   type User,
 } from 'firebase/auth';
 
-import { MessageError } from './message_error';
 import { trimWhiteSpace } from '../models/text';
 import { identity } from '../platform/identity';
+import { MessageError } from './message_error';
 
 export interface AuthStateObserver {
   next(user: User | null): void;

@@ -1,8 +1,5 @@
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 
-import type { IdTokenSource } from './backend_request';
-import { DeviceService } from './device_service';
-import { MessageError } from './message_error';
 import { initTestIdentity, uniqueEmail } from '../../test/emulator';
 import {
   startTestServer,
@@ -11,6 +8,9 @@ import {
   type TestServer,
 } from '../../test/http_server';
 import { identity } from '../platform/identity';
+import type { IdTokenSource } from './backend_request';
+import { DeviceService } from './device_service';
+import { MessageError } from './message_error';
 
 const uuid = '5f0c9a3e-8a4b-4c1d-9e2f-0a1b2c3d4e5f';
 const email = uniqueEmail('devices');

@@ -1,11 +1,11 @@
-import { BackendRequests, type BackendSettings } from './backend_request';
-import { MessageError } from './message_error';
 import { bodyText } from '../models/body_text';
 import { Device } from '../models/device';
 import { decodeJson, isJsonObject, JsonTypeError, type JsonObject } from '../models/json';
 import { NotificationLog } from '../models/notification_log';
 import { trimWhiteSpaceAndBom } from '../models/text';
 import type { HttpRequest, HttpResponse } from '../platform/http';
+import { BackendRequests, type BackendSettings } from './backend_request';
+import { MessageError } from './message_error';
 
 export type DeviceServiceOptions = BackendSettings;
 

@@ -4,13 +4,13 @@
 import * as fc from 'fast-check';
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 
-import { DeviceService } from './device_service';
-import { MessageError } from './message_error';
 import { initTestIdentity, uniqueEmail } from '../../test/emulator';
 import { startTestServer, type Reply, type TestServer } from '../../test/http_server';
 import { Device } from '../models/device';
 import { NotificationLog } from '../models/notification_log';
 import { identity } from '../platform/identity';
+import { DeviceService } from './device_service';
+import { MessageError } from './message_error';
 
 const statusMessages: Record<number, string> = {
   401: 'Session expired. Please sign in again.',

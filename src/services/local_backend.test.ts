@@ -9,9 +9,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { DeviceService } from './device_service';
-import { MessageError } from './message_error';
-import { PushNotificationService } from './push_notification_service';
 import { startLocalBackend } from '../../scripts/stack/local_backend.mjs';
 import { emulatorUrl, initTestIdentity, uniqueEmail } from '../../test/emulator';
 import { FakeLocalNotifications } from '../../test/fake_push';
@@ -20,6 +17,9 @@ import { DateTime } from '../models/date_time';
 import { identity } from '../platform/identity';
 import type { PushMessage } from '../platform/push_messaging';
 import { pushMessaging as webPushMessaging } from '../platform/push_messaging.web';
+import { DeviceService } from './device_service';
+import { MessageError } from './message_error';
+import { PushNotificationService } from './push_notification_service';
 
 type Backend = Awaited<ReturnType<typeof startLocalBackend>>;
 

@@ -1,16 +1,16 @@
 import { waitFor } from '@testing-library/react-native';
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 
-import {
-  PushNotificationService,
-  type PushNotificationDependencies,
-} from './push_notification_service';
-import { tappedAlerts } from './tapped_alerts';
 import { initTestIdentity, uniqueEmail } from '../../test/emulator';
 import { fakeLocalNotifications, fakePushMessaging } from '../../test/fake_push';
 import { startTestServer, type TestServer } from '../../test/http_server';
 import { identity } from '../platform/identity';
 import type { PushMessage } from '../platform/push_messaging';
+import {
+  PushNotificationService,
+  type PushNotificationDependencies,
+} from './push_notification_service';
+import { tappedAlerts } from './tapped_alerts';
 
 let server: TestServer;
 let logs: string[];

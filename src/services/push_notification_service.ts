@@ -1,5 +1,3 @@
-import { BackendRequests, type BackendSettings } from './backend_request';
-import { tappedAlerts } from './tapped_alerts';
 import { failureText } from '../models/failure_text';
 import {
   localNotifications,
@@ -13,6 +11,8 @@ import {
   type PushMessagingClient,
   type Unsubscribe,
 } from '../platform/push_messaging';
+import { BackendRequests, type BackendSettings } from './backend_request';
+import { tappedAlerts } from './tapped_alerts';
 
 export const alertsChannel: NotificationChannel = {
   id: 'kestrune_alerts',

@@ -3,8 +3,8 @@ import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
 
-import { iconGlyphs } from './icon_glyphs';
 import { hiddenIcon } from '../components/accessibility';
+import { iconGlyphs } from './icon_glyphs';
 
 // The glyphs the app uses, cut from Material Community Icons at build time
 // (scripts/generate/icon_subset.ts).

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { darkTheme, lightTheme } from './theme';
 import { themeColorsPath, themeColorsSource } from '../../scripts/generate/theme_colors';
+import { darkTheme, lightTheme } from './theme';
 
 describe('the themes', () => {
   it.each([
