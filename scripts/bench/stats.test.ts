@@ -3,16 +3,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import {
-  atMost,
-  median,
-  plusBaseline,
-  summarize,
-  table,
-  timesBaseline,
-  type Figure,
-  type Goal,
-} from './stats';
+import { atMost, median, plusBaseline, summarize, table, timesBaseline } from './stats';
+import type { Figure, Goal } from './stats';
 
 function figure(app: number[], baseline: number[], goal: Goal): Figure {
   return { name: 'load', unit: 'ms', app, baseline, baselineName: 'floor', goal };
