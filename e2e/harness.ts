@@ -2,7 +2,6 @@
 // exported web build that e2e/run.ts serves, with every off-machine request refused and recorded.
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
-
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { chromiumArgs } from '../scripts/lib/find_chromium.mjs';
@@ -311,7 +310,10 @@ export async function focusedNode(page: Page): Promise<string> {
   const snapshot = await focused.ariaSnapshot();
   // `- role "name" [attributes]`, then maybe `:` and the text inside when it differs.
   const line = snapshot.split('\n')[0]!.replace(/^- /, '');
-  return /^[\w-]+(?: "(?:[^"\\]|\\.)*")?(?: \[[^\]]*\])*/.exec(line)![0];
+  // Focus left on a screen that the navigator has just covered (and hidden from the tree) gives
+  // an empty snapshot: say so, and a wait for focus goes on polling.
+  const node = /^[\w-]+(?: "(?:[^"\\]|\\.)*")?(?: \[[^\]]*\])*/.exec(line);
+  return node ? node[0] : `(${line || 'nothing the accessibility tree shows'})`;
 }
 
 /** Waits until focus is on the element the accessibility tree calls `node`. */

@@ -7,7 +7,6 @@
 // with --check.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-
 import subsetFont from 'subset-font';
 
 import { appIconNames } from '../../src/theme/icon_names';

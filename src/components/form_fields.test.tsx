@@ -1,9 +1,9 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 
-import { EmailField, PasswordField } from './form_fields';
 import { useForm } from '../hooks/use_form';
 import { lightTheme } from '../theme/theme';
+import { EmailField, PasswordField } from './form_fields';
 
 function Form() {
   const { control, handleSubmit } = useForm({ email: '', password: '' });

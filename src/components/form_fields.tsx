@@ -1,7 +1,3 @@
-import type { ComponentProps } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import { HelperText, Text, TextInput } from 'react-native-paper';
-
 import {
   useField,
   type FieldName,
@@ -10,91 +6,39 @@ import {
   type FormValues,
 } from '../hooks/use_form';
 import { validateEmail } from '../models/email_rule';
+import { emailKeyboardType } from './keyboard';
+import { TextField, type TextFieldProps } from './text_field';
 
-type InputProps = Omit<
-  ComponentProps<typeof TextInput>,
-  'value' | 'onChangeText' | 'error' | 'left' | 'label' | 'testID' | 'ref'
->;
-
-export interface FormTextFieldProps<Values extends FormValues> extends InputProps {
+export interface FormTextFieldProps<Values extends FormValues> extends Omit<
+  TextFieldProps,
+  'value' | 'onChangeText' | 'message' | 'ref'
+> {
   control: FormControl<Values>;
   name: FieldName<Values>;
-  label: string;
   /** A Material Community Icons name, shown in front of the text. */
   icon: string;
   rules?: FieldRules<Values>;
-  /** The input's testID; its message under it gets `${testID}-error`. */
-  testID: string;
 }
 
 /** A text field of a form, with its check's message shown under it. */
 export function FormTextField<Values extends FormValues>({
   control,
   name,
-  label,
-  icon,
   rules,
-  testID,
-  ...input
+  ...field
 }: FormTextFieldProps<Values>) {
-  const { ref: inputRef, value, onChange, error: message } = useField(control, name, rules);
-  const messageId = `${testID}-error`;
+  const { ref, value, onChange, error } = useField(control, name, rules);
   return (
-    <View>
-      <TextInput
-        mode="outlined"
-        {...input}
-        // The form's setFocus reaches the input through this ref (keyboard action "next").
-        ref={inputRef}
-        // The floating label is drawn over the input, not tied to it: without this a screen
-        // reader announces a bare text box.
-        aria-label={label}
-        {...checkState(message, messageId)}
-        // Drawn (twice, for its notch) but hidden from the accessibility tree: the input
-        // carries the label as its name, and the text would be read again beside it.
-        label={<Text aria-hidden>{label}</Text>}
-        value={value}
-        onChangeText={onChange}
-        error={message !== undefined}
-        left={<TextInput.Icon icon={icon} {...decorative} />}
-        testID={testID}
-      />
-      {message !== undefined ? (
-        <HelperText type="error" testID={messageId} nativeID={messageId} style={styles.message}>
-          {message}
-        </HelperText>
-      ) : null}
-    </View>
+    <TextField
+      {...field}
+      // The form's setFocus reaches the input through this ref (keyboard action "next").
+      ref={ref}
+      value={value}
+      onChangeText={onChange}
+      message={error}
+    />
   );
 }
-
-/**
- * How a failed check reaches assistive technology: on web the input is marked invalid and
- * described by the message under it; natively the message becomes the field's hint.
- */
-function checkState(message: string | undefined, messageId: string): object {
-  if (Platform.OS !== 'web') return { accessibilityHint: message };
-  return message === undefined
-    ? { 'aria-invalid': false }
-    : { 'aria-invalid': true, 'aria-describedby': messageId };
-}
-
-// The field's icon only decorates: Paper draws it as an icon button, which would be a tab stop
-// of its own and be read as a private-use glyph. A tap passes through to the input.
-const decorative = {
-  accessible: false,
-  focusable: false,
-  tabIndex: -1,
-  'aria-hidden': true,
-  importantForAccessibility: 'no-hide-descendants',
-  accessibilityElementsHidden: true,
-  pointerEvents: 'none',
-} as const;
-
-// A browser's e-mail input rewrites what is typed (it drops spaces at the ends as they are
-// typed and may convert the domain), so on web the field stays a plain text input and the
-// screens' own rule sees the text as typed.
-const emailKeyboard = Platform.OS === 'web' ? 'default' : 'email-address';
 
 type EmailFieldProps<Values extends FormValues> = Omit<
   FormTextFieldProps<Values>,
@@ -109,7 +53,7 @@ export function EmailField<Values extends FormValues>(props: EmailFieldProps<Val
     <FormTextField
       label="Email"
       icon="email"
-      keyboardType={emailKeyboard}
+      keyboardType={emailKeyboardType}
       autoCapitalize="none"
       autoCorrect={false}
       autoComplete="email"
@@ -134,7 +78,3 @@ export function PasswordField<Values extends FormValues>(props: PasswordFieldPro
     />
   );
 }
-
-const styles = StyleSheet.create({
-  message: { paddingHorizontal: 4 },
-});

@@ -1,5 +1,7 @@
 import { useState, useSyncExternalStore } from 'react';
 
+import { Listeners } from '../lib/listeners';
+
 /** A form's texts by field name. */
 export type FormValues = Record<string, string>;
 
@@ -29,18 +31,13 @@ export class FormControl<Values extends FormValues> {
   private _submitted = false;
   // A Map keeps insertion order: the first failing field in it is the one that gets focus.
   private readonly _fields = new Map<FieldName<Values>, Registration<Values>>();
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   constructor(defaultValues: Values) {
     this._values = { ...defaultValues };
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this._listeners.add;
 
   value(name: FieldName<Values>): string {
     return this._values[name] ?? '';
@@ -69,13 +66,13 @@ export class FormControl<Values extends FormValues> {
       const deps = this._fields.get(name)?.rules.deps;
       if (deps !== undefined) this._check(deps);
     }
-    this._notify();
+    this._listeners.emit();
   }
 
   /** Puts a text into a field without checking it, as a value loaded for the user is. */
   setValue(name: FieldName<Values>, text: string): void {
     this._values = { ...this._values, [name]: text };
-    this._notify();
+    this._listeners.emit();
   }
 
   setFocus(name: FieldName<Values>): void {
@@ -89,17 +86,13 @@ export class FormControl<Values extends FormValues> {
   submit(onValid: (values: Values) => Promise<void> | void): Promise<void> | void {
     this._submitted = true;
     for (const name of this._fields.keys()) this._check(name);
-    this._notify();
+    this._listeners.emit();
     const failing = [...this._fields.keys()].find((name) => this._errors[name] !== undefined);
     if (failing !== undefined) {
       this.setFocus(failing);
       return;
     }
     return onValid({ ...this._values });
-  }
-
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
   }
 
   private _check(name: FieldName<Values>): void {
@@ -131,13 +124,18 @@ export function useForm<Values extends FormValues>(defaultValues: Values): Form<
   return form;
 }
 
+/** What a field's input hands its ref: something that can take focus. */
+export interface Focusable {
+  focus?: unknown;
+}
+
 export interface FieldState {
   value: string;
   /** The failed check's message, or undefined. */
   error: string | undefined;
   onChange: (text: string) => void;
   /** For the input's ref: the form puts focus on the field through it. */
-  ref: (input: { focus: () => void } | null) => void;
+  ref: (input: Focusable | null) => void;
 }
 
 /** One field of a form, re-rendered when its own text or message changes. */
@@ -159,8 +157,9 @@ export function useField<Values extends FormValues>(
   );
   const [handlers] = useState(() => ({
     onChange: (text: string) => control.change(name, text),
-    ref: (input: { focus: () => void } | null) => {
-      registration.focus = input ? () => input.focus() : null;
+    ref: (input: Focusable | null) => {
+      const focus = input?.focus;
+      registration.focus = typeof focus === 'function' ? () => focus.call(input) : null;
     },
   }));
   return { value, error, ...handlers };

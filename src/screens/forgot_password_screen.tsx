@@ -1,16 +1,16 @@
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { AuthService } from '../services/auth_service';
 import { CenteredFormLayout } from '../components/centered_form_layout';
 import { EmailField } from '../components/form_fields';
 import { LoadingButton } from '../components/loading_button';
 import { messenger } from '../components/messenger';
-import type { ScreenProps } from '../navigation/params';
 import { TitleBar } from '../components/title_bar';
+import { useForm } from '../hooks/use_form';
 import { useScreenAction } from '../hooks/use_screen_action';
 import { useScreenShown } from '../hooks/use_screen_shown';
-import { useForm } from '../hooks/use_form';
+import type { ScreenProps } from '../navigation/params';
+import { AuthService } from '../services/auth_service';
 
 type ResetForm = {
   email: string;
@@ -26,7 +26,7 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword
   const isShown = useScreenShown();
   const { control, handleSubmit, setFocus } = useForm<ResetForm>({ email: '' });
 
-  const { isLoading, run: _sendResetEmail } = useScreenAction(
+  const { isLoading, run: sendEmail } = useScreenAction(
     async ({ email }: ResetForm) => {
       let message = sentMessage;
       try {
@@ -44,7 +44,7 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword
     { failureText: () => null },
   );
 
-  const sendResetEmail = () => void handleSubmit(_sendResetEmail)();
+  const sendResetEmail = () => void handleSubmit(sendEmail)();
 
   return (
     <View

@@ -2,6 +2,7 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
 
+import { hiddenFromAccessibility } from '../components/accessibility';
 import { iconPaths } from './icon_paths';
 
 // On the web the icons are drawn inline as SVG from their outlines (src/theme/icon_paths.ts, the
@@ -45,7 +46,7 @@ export default function AppIcon({
       testID={testID}
       pointerEvents="none"
       style={[styles.box, style, { width: size, height: size }]}
-      {...(named === undefined ? { 'aria-hidden': true } : { role: 'img', 'aria-label': named })}
+      {...(named === undefined ? hiddenFromAccessibility : { role: 'img', 'aria-label': named })}
     >
       <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden focusable={false}>
         <path d={iconPaths[name]} fill={color} />
