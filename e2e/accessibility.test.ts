@@ -56,6 +56,7 @@ const screens: AccountScreen[] = [
     tabStops: [
       'textbox "Email"',
       'textbox "Password"',
+      'button "Show password"',
       'button "Forgot password?"',
       'button "Login"',
       'button "Register"',
@@ -77,7 +78,9 @@ const screens: AccountScreen[] = [
       'button "Back"',
       'textbox "Email"',
       'textbox "Password"',
+      'button "Show password"',
       'textbox "Confirm Password"',
+      'button "Show password"',
       'button "Register"',
       'button "Login"',
     ],
@@ -563,7 +566,7 @@ describe('the device screens by keyboard', () => {
     const menuButton = page.getByTestId('devices-menu');
     assert.equal(await menuButton.getAttribute('aria-expanded'), 'false');
     await page.keyboard.press('Enter');
-    await waitForFocus(page, 'menuitem "Light"');
+    await waitForFocus(page, 'menuitemradio "Light"');
     assert.equal(await menuButton.getAttribute('aria-expanded'), 'true');
     const walk: string[] = [];
     for (const key of [
@@ -578,12 +581,13 @@ describe('the device screens by keyboard', () => {
       await page.keyboard.press(key);
       walk.push(await focusedNode(page));
     }
+    // The modes are choices named by their titles alone, the current one checked.
     assert.deepEqual(walk, [
-      'menuitem "Dark"',
-      'menuitem "System, selected"',
+      'menuitemradio "Dark"',
+      'menuitemradio "System" [checked]',
       'menuitem "Sign out"',
-      'menuitem "Light"',
-      'menuitem "Light"',
+      'menuitemradio "Light"',
+      'menuitemradio "Light"',
       'menuitem "Sign out"',
       'menuitem "Sign out"',
     ]);
@@ -593,7 +597,7 @@ describe('the device screens by keyboard', () => {
       await page.getByTestId('theme-light').waitFor({ state: 'detached' });
       await waitForFocus(page, 'button "Menu"');
       await page.keyboard.press('Enter');
-      await waitForFocus(page, 'menuitem "Light"');
+      await waitForFocus(page, 'menuitemradio "Light"');
     }
     // Still signed in, still the same mode: nothing was chosen on the way.
     assert.ok(await page.getByTestId('devices-screen').isVisible());
@@ -608,9 +612,11 @@ describe('the device screens by keyboard', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('scanner-screen').waitFor();
     await waitForFocus(page, 'heading "Scan QR Code" [level=1]');
-    await tabTo(page, 'button "Enter code"');
+    await tabTo(page, 'button "Enter Code"');
     await page.keyboard.press('Enter');
     await waitForFocus(page, 'textbox "Device code"');
+    // Its title names it, in Title Case like every title.
+    assert.equal(await page.getByRole('dialog', { name: 'Enter Code', exact: true }).count(), 1);
     const cycle: string[] = [];
     for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab']) {
       await page.keyboard.press(key);
@@ -624,7 +630,7 @@ describe('the device screens by keyboard', () => {
     ]);
     await page.keyboard.press('Escape');
     await page.getByTestId('device-code-dialog').waitFor({ state: 'detached' });
-    await waitForFocus(page, 'button "Enter code"');
+    await waitForFocus(page, 'button "Enter Code"');
     assert.equal(await page.getByTestId('add-device-screen').count(), 0);
   });
 
@@ -638,6 +644,43 @@ describe('the device screens by keyboard', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('forgot-password-screen').waitFor({ state: 'detached' });
     await waitForFocus(page, 'button "Forgot password?"');
+  });
+
+  it('draws no ring round a heading that took focus with its screen, also after keys', async () => {
+    const id = crypto.randomUUID();
+    await linkDevice(email, password, { id, name: 'Kitchen' });
+    await openApp(page, 'login-screen');
+    const rings: string[] = [];
+    const noRing = async (heading: string) => {
+      await waitForFocus(page, heading);
+      const outline = await page.evaluate(() => {
+        const style = getComputedStyle(document.activeElement!);
+        return style.outlineStyle === 'none' ? null : style.outline;
+      });
+      if (outline !== null) rings.push(`${heading}: ${outline}`);
+    };
+
+    // Signed in by Enter in the password field: the browser then shows focus moved by script.
+    await page.getByTestId('login-email').fill(email);
+    await page.getByTestId('login-password').fill(password);
+    await page.getByTestId('login-password').press('Enter');
+    await page.getByTestId('device-row').waitFor();
+    await noRing('heading "Devices" [level=1]');
+    await tabTo(page, `button "Kitchen ${id}"`);
+    await page.keyboard.press('Enter');
+    await noRing('heading "Kitchen" [level=1]');
+    await tabTo(page, 'button "Back"', true);
+    await page.keyboard.press('Enter');
+    await waitForFocus(page, `button "Kitchen ${id}"`);
+    await tabTo(page, 'button "Scan QR code"');
+    await page.keyboard.press('Enter');
+    await noRing('heading "Scan QR Code" [level=1]');
+    assert.deepEqual(rings, []);
+
+    // The next Tab reaches a control, which shows it.
+    await page.keyboard.press('Tab');
+    assert.equal(await focusedNode(page), 'button "Enter Code"');
+    assert.equal(await ringFault(page, primaries[await schemeOf(page)]), null);
   });
 
   it('draws a focus ring of at least 2 px in the theme’s colours, 3:1 against what is behind it and never cut off', async () => {
@@ -670,7 +713,7 @@ describe('the device screens by keyboard', () => {
       await showScheme(page, 'light');
     };
 
-    await walk('sign-in', 'textbox "Email"', 5);
+    await walk('sign-in', 'textbox "Email"', 6);
     await signIn(page, email, password);
     await page.getByTestId('device-row').waitFor();
     await walk('device list', 'button "Menu"', 4);
@@ -695,11 +738,9 @@ describe('the device screens by keyboard', () => {
     await page.keyboard.press('Escape');
     await page.getByTestId('theme-light').waitFor({ state: 'detached' });
 
-    // The heading that focus moves to with a new screen shows the ring too.
     await tabTo(page, `button "Kitchen ${id}"`);
     await page.keyboard.press('Enter');
     await waitForFocus(page, 'heading "Kitchen" [level=1]');
-    await here('history, its heading');
     await walk('history', 'button "Back"', 1);
     await page.keyboard.press('Enter');
     await page.getByTestId('device-notifications-screen').waitFor({ state: 'detached' });
@@ -734,7 +775,8 @@ describe('the whole road by keyboard alone', () => {
     await page.keyboard.type(email);
     await page.keyboard.press('Tab');
     await page.keyboard.type(password);
-    await page.keyboard.press('Tab');
+    // Past the button that shows the password.
+    await tabTo(page, 'textbox "Confirm Password"');
     await page.keyboard.type(password);
     await page.keyboard.press('Enter');
     await page.getByTestId('devices-empty').waitFor();
@@ -786,9 +828,9 @@ describe('the whole road by keyboard alone', () => {
     // The dark theme.
     await tabTo(page, 'button "Menu"');
     await page.keyboard.press('Enter');
-    await waitForFocus(page, 'menuitem "Light"');
+    await waitForFocus(page, 'menuitemradio "Light"');
     await page.keyboard.press('ArrowDown');
-    assert.equal(await focusedNode(page), 'menuitem "Dark"');
+    assert.equal(await focusedNode(page), 'menuitemradio "Dark"');
     await page.keyboard.press('Enter');
     await waitForScheme(page, 'dark');
     await page.getByTestId('devices-empty').waitFor();
@@ -797,7 +839,7 @@ describe('the whole road by keyboard alone', () => {
     // Sign out.
     await tabTo(page, 'button "Menu"');
     await page.keyboard.press('Enter');
-    await waitForFocus(page, 'menuitem "Light"');
+    await waitForFocus(page, 'menuitemradio "Light"');
     await page.keyboard.press('End');
     assert.equal(await focusedNode(page), 'menuitem "Sign out"');
     await page.keyboard.press('Enter');

@@ -1,4 +1,5 @@
-import type { ComponentProps } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 import {
@@ -10,10 +11,12 @@ import {
 } from 'react-hook-form';
 
 import { validateEmail } from '../models/email_rule';
+import { insetRing } from '../theme/focus_ring';
+import { touchTarget } from '../theme/touch_target';
 
 type InputProps = Omit<
   ComponentProps<typeof TextInput>,
-  'value' | 'onChangeText' | 'onBlur' | 'error' | 'left' | 'label' | 'testID' | 'ref'
+  'value' | 'onChangeText' | 'onBlur' | 'error' | 'left' | 'right' | 'label' | 'testID' | 'ref'
 >;
 
 export interface FormTextFieldProps<
@@ -28,13 +31,24 @@ export interface FormTextFieldProps<
   rules?: UseControllerProps<Values, Name>['rules'];
   /** The input's testID; its message under it gets `${testID}-error`. */
   testID: string;
+  /** A control at the field's end (TextInput.Icon). */
+  trailing?: ReactNode;
 }
 
 /** A text field of a form, with its check's message shown under it. */
 export function FormTextField<
   Values extends FieldValues,
   Name extends FieldPathByValue<Values, string>,
->({ control, name, label, icon, rules, testID, ...input }: FormTextFieldProps<Values, Name>) {
+>({
+  control,
+  name,
+  label,
+  icon,
+  rules,
+  testID,
+  trailing,
+  ...input
+}: FormTextFieldProps<Values, Name>) {
   const {
     field: { ref: inputRef, value, onChange, onBlur },
     fieldState,
@@ -60,6 +74,7 @@ export function FormTextField<
         onBlur={onBlur}
         error={message !== undefined}
         left={<TextInput.Icon icon={icon} {...decorative} />}
+        right={trailing}
         testID={testID}
       />
       {message !== undefined ? (
@@ -129,17 +144,38 @@ type PasswordFieldProps<
   Name extends FieldPathByValue<Values, string>,
 > = Omit<FormTextFieldProps<Values, Name>, 'icon'>;
 
-/** A password field: lock icon, obscured text, nothing corrected or capitalised. */
+/**
+ * A password field: lock icon, text obscured, nothing corrected or capitalised, and at its end a
+ * button that shows what was typed and hides it again. The text is obscured whenever the field
+ * comes up and again when its screen is left (another page opened over it), so it is never left
+ * on show behind the user's back. Its autofill hint is the same either way.
+ */
 export function PasswordField<
   Values extends FieldValues,
   Name extends FieldPathByValue<Values, string>,
 >(props: PasswordFieldProps<Values, Name>) {
+  const [shown, setShown] = useState(false);
+  // Outside a navigator (a form on its own) there is no screen to leave.
+  const navigation = useContext(NavigationContext);
+  useEffect(() => navigation?.addListener('blur', () => setShown(false)), [navigation]);
   return (
     <FormTextField
       icon="lock"
-      secureTextEntry
+      secureTextEntry={!shown}
       autoCapitalize="none"
       autoCorrect={false}
+      trailing={
+        <TextInput.Icon
+          icon={shown ? 'eye-off' : 'eye'}
+          accessibilityLabel={shown ? 'Hide password' : 'Show password'}
+          onPress={() => setShown((on) => !on)}
+          // A tap does not open the keyboard; a field being typed in keeps its focus.
+          forceTextInputFocus={false}
+          testID={`${props.testID}-visibility`}
+          style={[touchTarget.icon, styles.flush]}
+          {...insetRing}
+        />
+      }
       {...props}
     />
   );
@@ -147,4 +183,5 @@ export function PasswordField<
 
 const styles = StyleSheet.create({
   message: { paddingHorizontal: 4 },
+  flush: { margin: 0 },
 });

@@ -5,6 +5,7 @@ import { Appbar, Portal, useTheme } from 'react-native-paper';
 
 import { keyboardFocus } from '../platform/keyboard_focus';
 import { insetRing } from '../theme/focus_ring';
+import { layout } from '../theme/layout';
 import { useScreenFocus } from '../hooks/use_screen_focus';
 import { touchTarget } from '../theme/touch_target';
 
@@ -36,7 +37,8 @@ export function TitleBar({
   const heading = useRef<Text>(null);
   useScreenFocus(focusStart ?? (() => keyboardFocus.moveTo(heading.current)));
   const bar = (
-    <Appbar.Header style={{ backgroundColor: colors.inversePrimary }}>
+    // The bar spans the window; its content keeps to the column of the screen's content.
+    <Appbar.Header style={[{ backgroundColor: colors.inversePrimary }, layout.column]}>
       {back ? (
         <Appbar.BackAction
           accessibilityLabel="Back"

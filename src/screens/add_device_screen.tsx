@@ -4,6 +4,8 @@ import { HelperText, Icon, Text, TextInput, useTheme } from 'react-native-paper'
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { DeviceService } from '../services/device_service';
+import { deviceIcon } from '../theme/icon_names';
+import { layout } from '../theme/layout';
 import { LoadingButton } from '../components/loading_button';
 import { usePageMessages } from '../components/messenger';
 import type { ScreenProps } from '../navigation/params';
@@ -62,9 +64,12 @@ export function AddDeviceScreen({ route }: ScreenProps<'AddDevice'>) {
     >
       <TitleBar title="Add Device" back />
       <SafeAreaView role="main" style={styles.screen} edges={['bottom', 'left', 'right']}>
-        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          contentContainerStyle={[layout.column, styles.column]}
+          keyboardShouldPersistTaps="handled"
+        >
           <View style={styles.icon}>
-            <Icon source="devices" size={64} color={colors.primary} />
+            <Icon source={deviceIcon} size={64} color={colors.primary} />
           </View>
           <Text variant="labelLarge">Device ID</Text>
           <Text
@@ -142,7 +147,7 @@ const styles = StyleSheet.create({
   help: { flexDirection: 'row', marginTop: -16 },
   helpText: { flex: 1 },
   count: { textAlign: 'right' },
-  column: { padding: 24, gap: 16, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  column: { padding: 24, gap: 16 },
   icon: { alignItems: 'center' },
   deviceId: { fontFamily: 'monospace' },
 });

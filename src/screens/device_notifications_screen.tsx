@@ -5,8 +5,9 @@ import { List, useTheme } from 'react-native-paper';
 import type { NotificationLog } from '../models/notification_log';
 import { pushMessaging } from '../platform/push_messaging';
 import { DeviceService } from '../services/device_service';
+import { newAlerts } from '../services/new_alerts';
 import { formatDate } from '../models/date_format';
-import { contentMaxWidth } from '../theme/layout';
+import { layout } from '../theme/layout';
 import { LoadPanels } from '../components/load_panels';
 import type { ScreenProps } from '../navigation/params';
 import { TitleBar } from '../components/title_bar';
@@ -29,6 +30,10 @@ export function DeviceNotificationsScreen({ route }: ScreenProps<'DeviceNotifica
     return _messageSubscription;
   }, [reload]);
 
+  // Opening the history is reading the device's alerts: its row in the list is no longer marked,
+  // nor marked for alerts that come while this page is on show.
+  useEffect(() => newAlerts.opened(deviceId), [deviceId]);
+
   return (
     <View
       testID="device-notifications-screen"
@@ -39,7 +44,8 @@ export function DeviceNotificationsScreen({ route }: ScreenProps<'DeviceNotifica
         <LoadPanels
           load={load}
           testID="notifications"
-          emptyIcon="bell-off-outline"
+          // An empty bell: nothing has come yet (a struck-out one would read as alerts turned off).
+          emptyIcon="bell-outline"
           emptyTitle="No notifications yet"
           renderList={(items, refreshControl) => (
             <FlatList
@@ -51,7 +57,7 @@ export function DeviceNotificationsScreen({ route }: ScreenProps<'DeviceNotifica
               // of heap on the web), and a quick scroll still finds the next rows ready.
               windowSize={5}
               refreshControl={refreshControl}
-              contentContainerStyle={styles.listContent}
+              contentContainerStyle={layout.column}
               testID="notifications-list"
             />
           )}
@@ -75,5 +81,4 @@ function NotificationRow({ entry }: { entry: NotificationLog }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  listContent: { width: '100%', maxWidth: contentMaxWidth, alignSelf: 'center' },
 });

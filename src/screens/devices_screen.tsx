@@ -1,19 +1,23 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo } from 'react';
-import { FlatList, Platform, StyleSheet, View } from 'react-native';
-import { FAB, IconButton, List, useTheme } from 'react-native-paper';
+import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { FlatList, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Badge, FAB, Icon, IconButton, List, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Device } from '../models/device';
 import { DeviceService } from '../services/device_service';
+import { pushMessaging } from '../platform/push_messaging';
 import { MessageError } from '../services/message_error';
-import { PushNotificationService } from '../services/push_notification_service';
+import { newAlerts } from '../services/new_alerts';
+import { PushNotificationService, alertDeviceId } from '../services/push_notification_service';
 import { tappedAlerts } from '../services/tapped_alerts';
 import { AppMenu } from '../components/app_menu';
 import { useConfirmDialog } from '../components/confirm_dialog';
 import { insetRing } from '../theme/focus_ring';
-import { contentMaxWidth } from '../theme/layout';
+import { deviceIcon } from '../theme/icon_names';
+import { wholeOnOneLine } from '../theme/one_line';
+import { columnInset, layout } from '../theme/layout';
 import { LoadPanels } from '../components/load_panels';
 import { messenger, usePageMessages, useSnackbarClearance } from '../components/messenger';
 import type { RootStackParamList } from '../navigation/params';
@@ -29,6 +33,7 @@ import { useScreenShown } from '../hooks/use_screen_shown';
 export function DevicesScreen() {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const isShown = useScreenShown();
   const openForResult = useOpenForResult();
@@ -44,6 +49,17 @@ export function DevicesScreen() {
     void _loadDevices();
     new PushNotificationService().registerToken();
   }, [_loadDevices]);
+
+  // A foreground alert marks its device's row until the device's history is opened.
+  const alerted = useSyncExternalStore(newAlerts.subscribe, newAlerts.get);
+  useEffect(
+    () =>
+      pushMessaging.onMessage((message) => {
+        const deviceId = alertDeviceId(message.data);
+        if (deviceId !== null) newAlerts.report(deviceId);
+      }),
+    [],
+  );
 
   const _openScanner = async () => {
     const added = await openForResult('Scanner', {});
@@ -103,6 +119,7 @@ export function DevicesScreen() {
       message: `Are you sure you want to remove "${device.name ?? device.deviceId}"?`,
       cancelLabel: 'Cancel',
       confirmLabel: 'Remove',
+      destructive: true,
     });
     if (confirmed !== true || !isShown()) return;
     await _removeDevice(device);
@@ -117,16 +134,18 @@ export function DevicesScreen() {
         <LoadPanels
           load={load}
           testID="devices"
-          emptyIcon="devices"
+          emptyIcon={deviceIcon}
           emptyTitle="No devices yet"
           emptyText={'Tap the scan button to add a device\nby scanning its QR code.'}
           renderList={(items, refreshControl) => (
             <FlatList
               data={items}
+              extraData={alerted}
               keyExtractor={(device, index) => `${index}:${device.deviceId}`}
               renderItem={({ item }) => (
                 <DeviceRow
                   device={item}
+                  alerted={alerted.has(item.deviceId.toLowerCase())}
                   onOpen={() => _openHistory(item)}
                   onRemove={() => void _confirmDelete(item)}
                 />
@@ -137,7 +156,7 @@ export function DevicesScreen() {
               windowSize={5}
               refreshControl={refreshControl}
               contentContainerStyle={[
-                styles.listContent,
+                layout.column,
                 // The last row ends above the scan button, also over the system's gesture bar.
                 { paddingBottom: listEndRoom + insets.bottom },
               ]}
@@ -149,7 +168,11 @@ export function DevicesScreen() {
           title="Scan QR code"
           style={[
             styles.fab,
-            { bottom: fabMargin + insets.bottom, right: fabMargin + insets.right },
+            // At the end of the rows' column, on a wide window too.
+            {
+              bottom: fabMargin + insets.bottom,
+              right: fabMargin + Math.max(insets.right, columnInset(width)),
+            },
           ]}
         >
           <FAB
@@ -167,11 +190,14 @@ export function DevicesScreen() {
 
 interface DeviceRowProps {
   device: Device;
+  /** Whether an alert about it came since its history was last opened. */
+  alerted: boolean;
   onOpen: () => void;
   onRemove: () => void;
 }
 
-function DeviceRow({ device, onOpen, onRemove }: DeviceRowProps) {
+function DeviceRow({ device, alerted, onOpen, onRemove }: DeviceRowProps) {
+  const { fonts } = useTheme();
   const title = device.name ?? 'Unnamed Device';
   // Two controls side by side, neither inside the other: the row opens the history, the button
   // beside it removes the device.
@@ -181,15 +207,31 @@ function DeviceRow({ device, onOpen, onRemove }: DeviceRowProps) {
         title={title}
         // A long name wraps once rather than being cut at the first line.
         titleNumberOfLines={2}
-        description={device.deviceId}
-        descriptionStyle={styles.deviceId}
-        {...rowName(title, device.deviceId)}
+        description={({ color }) => (
+          <Text {...wholeOnOneLine} style={[fonts.bodySmall, styles.deviceId, { color }]}>
+            {device.deviceId}
+          </Text>
+        )}
+        {...rowName(title, device.deviceId, alerted)}
         accessibilityRole="button"
         onPress={onOpen}
         style={styles.rowOpen}
         testID="device-row-open"
         {...insetRing}
-        left={(props) => <List.Icon {...props} icon="developer-board" />}
+        left={({ color, style }) => (
+          <View style={style}>
+            <Icon source={deviceIcon} size={24} color={color} />
+            {alerted ? (
+              <Badge
+                size={alertBadgeSize}
+                style={styles.badge}
+                role="img"
+                aria-label="New alert"
+                testID="device-row-alert"
+              />
+            ) : null}
+          </View>
+        )}
       />
       <Tooltip title="Remove device">
         <IconButton
@@ -205,14 +247,21 @@ function DeviceRow({ device, onOpen, onRemove }: DeviceRowProps) {
 }
 
 /**
- * What a screen reader calls a row: natively "name, id". On the web the row is named by its
- * text, as the browser joins it ("name id"): a label of its own would not contain the visible
- * text word for word, which voice control needs.
+ * What a screen reader calls a row: natively "name, id", and ", New alert" after an alert. On
+ * the web the row is named by its content, as the browser joins it ("New alert name id"): a
+ * label of its own would not contain the visible text word for word, which voice control needs.
  */
-function rowName(title: string, deviceId: string): { accessibilityLabel?: string } {
-  return Platform.OS === 'web' ? {} : { accessibilityLabel: `${title}, ${deviceId}` };
+function rowName(
+  title: string,
+  deviceId: string,
+  alerted: boolean,
+): { accessibilityLabel?: string } {
+  if (Platform.OS === 'web') return {};
+  return { accessibilityLabel: `${title}, ${deviceId}${alerted ? ', New alert' : ''}` };
 }
 
+// Material's small badge, a dot on the corner of the row's icon.
+const alertBadgeSize = 6;
 // Paper's floating action button, and its distance from the screen's edges.
 const fabSize = 56;
 const fabMargin = 16;
@@ -221,11 +270,13 @@ const listEndRoom = fabMargin + fabSize + 24;
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  // On a wide window the rows keep a readable width, centred, as the forms do.
-  listContent: { width: '100%', maxWidth: contentMaxWidth, alignSelf: 'center' },
-  row: { flexDirection: 'row', alignItems: 'center', paddingRight: 24 },
-  rowOpen: { flex: 1, paddingRight: 16 },
-  deviceId: { fontFamily: 'monospace' },
+  // The remove icon 24 from the row's end, as Material's trailing icons sit.
+  row: { flexDirection: 'row', alignItems: 'center', paddingRight: 12 },
+  rowOpen: { flex: 1, paddingRight: 8 },
+  // A smaller monospace style, without the body style's letter spacing: the 36 characters of a
+  // device's id fit one line of a phone's row, so every row with a one-line name is as tall.
+  deviceId: { fontFamily: 'monospace', letterSpacing: 0 },
+  badge: { position: 'absolute', top: -1, right: -3 },
   flush: { margin: 0 },
   fab: { position: 'absolute' },
 });

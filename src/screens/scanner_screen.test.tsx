@@ -177,7 +177,7 @@ describe('ScannerScreen code entered by hand', () => {
       expect(screen.getByTestId('scanner-enter-code')).toBeOnTheScreen();
       fireEvent.press(within(screen.getByTestId('scanner-camera-error')).getByText('Enter code'));
     } else {
-      fireEvent.press(screen.getByLabelText('Enter code'));
+      fireEvent.press(screen.getByLabelText('Enter Code'));
     }
     return screen.findByTestId('device-code-dialog');
   }
@@ -187,11 +187,21 @@ describe('ScannerScreen code entered by hand', () => {
     fireEvent.press(screen.getByText('Continue'));
   }
 
+  it('names the title bar action in Title Case and the camera error button in sentence case', async () => {
+    renderScanner();
+    await screen.findByTestId('scanner-screen');
+    fakeCamera.failToStart();
+    const panel = await screen.findByTestId('scanner-camera-error');
+    expect(screen.getByTestId('scanner-enter-code')).toHaveAccessibleName('Enter Code');
+    expect(within(panel).getByRole('button', { name: 'Enter code' })).toBeOnTheScreen();
+  });
+
   it.each(['title bar', 'camera error'] as const)(
     'opens a form with one field, "Device code", from the %s',
     async (from) => {
       const dialog = await openCodeForm(from);
-      expect(within(dialog).getByText('Enter code')).toBeOnTheScreen();
+      // A title among the other Title Case titles; buttons keep sentence case.
+      expect(within(dialog).getByText('Enter Code')).toBeOnTheScreen();
       expect(within(dialog).getByLabelText('Device code')).toBeOnTheScreen();
       expect(within(dialog).getByText('Cancel')).toBeOnTheScreen();
       expect(within(dialog).getByText('Continue')).toBeOnTheScreen();
@@ -245,7 +255,7 @@ describe('ScannerScreen code entered by hand', () => {
     submit(uuid);
     fireEvent.press(await screen.findByText('Not added'));
     await waitFor(() => expect(addDevicePages()).toHaveLength(0));
-    fireEvent.press(screen.getByLabelText('Enter code'));
+    fireEvent.press(screen.getByLabelText('Enter Code'));
     await screen.findByTestId('device-code-dialog');
     expect(screen.getByTestId('device-code').props.value).toBe(uuid);
     fireEvent.press(screen.getByText('Cancel'));
@@ -297,7 +307,7 @@ describe('ScannerScreen torch', () => {
     [
       'a code entered by hand',
       () => {
-        fireEvent.press(screen.getByLabelText('Enter code'));
+        fireEvent.press(screen.getByLabelText('Enter Code'));
         fireEvent.changeText(screen.getByTestId('device-code'), uuid);
         fireEvent.press(screen.getByText('Continue'));
       },

@@ -89,7 +89,7 @@ export function ScannerScreen() {
         ) : null}
         <TitleBarAction
           icon="keyboard-outline"
-          accessibilityLabel="Enter code"
+          accessibilityLabel="Enter Code"
           testID="scanner-enter-code"
           onPress={_openCodeForm}
         />
