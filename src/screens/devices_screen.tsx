@@ -276,7 +276,7 @@ const styles = StyleSheet.create({
   // A smaller monospace style, without the body style's letter spacing: the 36 characters of a
   // device's id fit one line of a phone's row, so every row with a one-line name is as tall.
   deviceId: { fontFamily: 'monospace', letterSpacing: 0 },
-  badge: { position: 'absolute', top: -1, right: -3 },
+  badge: { position: 'absolute', top: 1, right: 0 },
   flush: { margin: 0 },
   fab: { position: 'absolute' },
 });
