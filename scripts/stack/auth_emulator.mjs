@@ -5,8 +5,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ServiceStartError, startService } from './service_process.mjs';
 import { root } from '../lib/stack_settings.mjs';
+import { ServiceStartError, startService } from './service_process.mjs';
 
 const firebaseCli = path.join(root, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
 

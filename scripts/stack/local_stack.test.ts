@@ -11,9 +11,9 @@ import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
+import { deviceIds } from '../../backend/test/stack.ts';
 import { root } from '../lib/stack_settings.mjs';
 import { freePort } from './auth_emulator.mjs';
-import { deviceIds } from '../../backend/test/stack.ts';
 
 const scripts = path.dirname(fileURLToPath(import.meta.url));
 const run = promisify(execFile);

@@ -1,11 +1,12 @@
-// The one way the local stack's services are started and stopped (scripts/stack/service_process.mjs),
-// on small node programs that behave as a service can: every start ends within its limit, with
-// what the service printed, and a stop leaves nothing of it running.
+// The one way the local stack's services are started and stopped
+// (scripts/stack/service_process.mjs), on small node programs that behave as a service can: every
+// start ends within its limit, with what the service printed, and a stop leaves nothing of it
+// running.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { ServiceStartError, startService } from './service_process.mjs';
 import { waitTimeoutMs } from '../../test/timeouts.mjs';
+import { ServiceStartError, startService } from './service_process.mjs';
 
 /** A service that runs `code` with node. */
 function service(code: string, options: { timeoutMs?: number; group?: boolean } = {}) {

@@ -10,12 +10,12 @@
 //
 // One stack per data folder: the stack's record (local-stack.json, see stack_file.mjs) is
 // written there before anything starts, and a second start on the folder is refused.
+import { authDataDir, expoCli, portSetting } from '../lib/stack_settings.mjs';
 import { startAuthEmulator, isPortFree } from './auth_emulator.mjs';
 import { expoOutputFilter } from './expo_output.mjs';
 import { startLocalBackend } from './local_backend.mjs';
 import { ServiceStartError, startService } from './service_process.mjs';
 import { claimDataDir, releaseDataDir, stackDataDir, updateStackRecord } from './stack_file.mjs';
-import { authDataDir, expoCli, portSetting } from '../lib/stack_settings.mjs';
 
 const running = [];
 let stopping = false;

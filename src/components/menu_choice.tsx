@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
-import { menuChoiceRole } from './menu_choice_role';
+import { choiceRole } from './accessibility';
 
 interface MenuChoiceProps {
   title: string;
@@ -23,7 +23,7 @@ export function MenuChoice({ title, icon, checked, onPress, testID }: MenuChoice
   const { colors } = useTheme();
   return (
     <TouchableRipple
-      {...menuChoiceRole}
+      {...choiceRole}
       aria-checked={checked}
       accessibilityLabel={title}
       onPress={onPress}

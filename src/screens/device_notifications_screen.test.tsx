@@ -8,10 +8,10 @@ import { initTestIdentity, uniqueEmail } from '../../test/emulator';
 import { drawnIcons } from '../../test/drawn_icons';
 import { fakePushMessaging } from '../../test/fake_push';
 import { renderPages } from '../../test/render';
+import type { DeviceParams } from '../navigation/params';
 import { identity } from '../platform/identity';
 import type { PushMessage } from '../platform/push_messaging';
 import { DeviceService } from '../services/device_service';
-import type { DeviceParams } from '../navigation/params';
 import { DeviceNotificationsScreen } from './device_notifications_screen';
 
 const backend = setUpTestBackend();

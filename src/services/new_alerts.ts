@@ -1,4 +1,4 @@
-import { ObservableValue } from './observable_value';
+import { ObservableValue } from '../lib/observable_value';
 
 // A UUID is the same in either letter case; a push message may spell it otherwise than the list.
 const key = (deviceId: string) => deviceId.toLowerCase();
