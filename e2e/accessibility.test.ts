@@ -4,13 +4,13 @@
 // pushed pages, Back and Forward, the page's icon and theme colour, the snackbar's width on a
 // wide window.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { writeQrVideo } from './fake_camera';
 import {
   appUrl,
   axeViolations,
@@ -19,7 +19,6 @@ import {
   launch,
   linkDevice,
   openApp,
-  sendAlert,
   showScheme,
   signIn,
   uniqueEmail,
@@ -28,6 +27,7 @@ import {
   waitForSettled,
   type BrowserSession,
 } from './harness';
+import { cameraFailures, launchWithCamera, openScanner, tourEveryScreen } from './tour';
 
 interface AccountScreen {
   label: string;
@@ -322,18 +322,9 @@ describe('the web build in the browser', () => {
 const password = 'secret1';
 const schemes = ['light', 'dark'] as const;
 
-let cameraDir: string;
-before(async () => {
-  cameraDir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-a11y-camera-'));
-});
+// The fake cameras' pictures.
+const cameraDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-a11y-camera-'));
 after(() => rm(cameraDir, { recursive: true, force: true }));
-
-/** A browser whose camera loops a QR code of `text`, or refuses the camera. */
-async function launchWithCamera(text: string, refuseCamera = false): Promise<BrowserSession> {
-  const file = path.join(cameraDir, `${crypto.randomUUID()}.y4m`);
-  await writeQrVideo(text, file);
-  return launch({ fakeCameraFile: file, refuseCamera });
-}
 
 /** Checks the page as it is now with axe-core in both schemes; collects what breaks a rule. */
 async function audit(page: Page, state: string, problems: string[]): Promise<void> {
@@ -344,13 +335,6 @@ async function audit(page: Page, state: string, problems: string[]): Promise<voi
   await showScheme(page, 'light');
 }
 
-async function cameraRunning(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const video = document.querySelector('[data-testid="scanner-screen"] video');
-    return video instanceof HTMLVideoElement && video.readyState >= 2 && video.currentTime > 0;
-  });
-}
-
 describe('every screen to axe-core, in both schemes', () => {
   let session: BrowserSession | undefined;
   afterEach(async () => {
@@ -359,127 +343,28 @@ describe('every screen to axe-core, in both schemes', () => {
   });
 
   it('the account screens, the device list in all its states, its menu and dialog, the history, the scanner and its code dialog', async () => {
-    // A code that is no device's: the scanner stays open on it.
-    session = await launchWithCamera('not a device');
+    session = await launchWithCamera(cameraDir, 'not a device');
     const { page } = session;
     const problems: string[] = [];
-
-    await openApp(page, 'login-screen');
-    await audit(page, 'sign-in', problems);
-    await page.getByTestId('login-button').click();
-    await page.getByTestId('login-email-error').waitFor();
-    await audit(page, 'sign-in with a failed check', problems);
-    for (const [opener, screen, label] of [
-      ['login-register', 'register-screen', 'registration'],
-      ['login-forgot-password', 'forgot-password-screen', 'password reset'],
-    ] as const) {
-      await page.getByTestId(opener).click();
-      await page.getByTestId(screen).waitFor();
-      await audit(page, label, problems);
-      await page.goBack();
-      await page.getByTestId(screen).waitFor({ state: 'detached' });
-    }
-
-    const email = uniqueEmail('e2e-axe');
-    await createAccount(email, password);
-    await signIn(page, email, password);
-    await page.getByTestId('devices-empty').waitFor();
-    await audit(page, 'empty device list', problems);
-    // The list that could not be loaded: its error panel with "Retry".
-    await page.route('**/api/v1/devices', (route) => route.abort());
-    await page.reload();
-    await page.getByTestId('devices-error').waitFor();
-    await audit(page, 'device list that failed to load', problems);
-    await page.unroute('**/api/v1/devices');
-
-    const quiet = crypto.randomUUID();
-    const busy = crypto.randomUUID();
-    await linkDevice(email, password, { id: quiet, name: 'Kitchen' });
-    await linkDevice(email, password, { id: busy, name: 'Boiler room' });
-    await linkDevice(email, password, { id: crypto.randomUUID() });
-    for (const message of ['Pressure low', 'Temperature above threshold']) {
-      await sendAlert(busy, message);
-    }
-    await page.reload();
-    await page.getByTestId('device-row').nth(2).waitFor();
-    await audit(page, 'device list', problems);
-
-    await page.getByLabel('Menu').click();
-    await waitForSettled(page, 'menu-surface');
-    await audit(page, 'device list, menu open', problems);
-    await page.keyboard.press('Escape');
-    await page.getByTestId('theme-system').waitFor({ state: 'detached' });
-
-    await page.getByLabel('Remove device').first().click();
-    await waitForSettled(page, 'confirm-dialog-surface');
-    await audit(page, 'device list, removal dialog open', problems);
-    await page.getByRole('button', { name: 'Cancel' }).click();
-    await page.getByTestId('confirm-dialog').waitFor({ state: 'detached' });
-
-    await page.getByTestId('device-row').filter({ hasText: 'Kitchen' }).click();
-    await page.getByTestId('notifications-empty').waitFor();
-    await audit(page, 'empty history', problems);
-    await page.goBack();
-    await page.getByTestId('device-row').filter({ hasText: 'Boiler room' }).click();
-    await page.getByTestId('notification-row').nth(1).waitFor();
-    await audit(page, 'history', problems);
-    await page.goBack();
-
-    await page.getByLabel('Scan QR code').click();
-    await page.getByTestId('scanner-screen').waitFor();
-    await cameraRunning(page);
-    await audit(page, 'scanner', problems);
-    await page.getByTestId('scanner-enter-code').click();
-    await waitForSettled(page, 'device-code-dialog-surface');
-    await audit(page, 'scanner, code dialog open', problems);
-    await page.getByTestId('device-code').fill('not a code');
-    await page.getByTestId('device-code-submit').click();
-    await page.getByTestId('device-code-error').waitFor();
-    await audit(page, 'scanner, code dialog with a refused code', problems);
-
+    await tourEveryScreen(page, (state) => audit(page, state, problems));
     assert.deepEqual(problems, []);
   });
 
-  // Each reason the camera did not start has a panel of its own.
-  const cameraFailures: [string, () => Promise<BrowserSession>][] = [
-    ['is refused', () => launchWithCamera(crypto.randomUUID(), true)],
-    ['is missing', () => launch()],
-    [
-      'has no decoder',
-      async () => {
-        const launched = await launchWithCamera(crypto.randomUUID());
-        await launched.page.route('**/*.wasm', (route) => route.abort());
-        return launched;
-      },
-    ],
-  ];
-  for (const [state, open] of cameraFailures) {
+  for (const [state, open] of cameraFailures(cameraDir)) {
     it(`the scanner when the camera ${state}`, async () => {
       session = await open();
-      const { page } = session;
-      const email = uniqueEmail('e2e-axe-camera');
-      await createAccount(email, password);
-      await openApp(page, 'login-screen');
-      await signIn(page, email, password);
-      await page.getByLabel('Scan QR code').click();
-      await page.getByTestId('scanner-camera-error').waitFor();
+      await openScanner(session.page, 'camera error');
       const problems: string[] = [];
-      await audit(page, `scanner, camera ${state}`, problems);
+      await audit(session.page, `scanner, camera ${state}`, problems);
       assert.deepEqual(problems, []);
     });
   }
 
   it('the add-device screen', async () => {
-    session = await launchWithCamera(crypto.randomUUID());
-    const { page } = session;
-    const email = uniqueEmail('e2e-axe-add');
-    await createAccount(email, password);
-    await openApp(page, 'login-screen');
-    await signIn(page, email, password);
-    await page.getByLabel('Scan QR code').click();
-    await page.getByTestId('add-device-screen').waitFor();
+    session = await launchWithCamera(cameraDir, crypto.randomUUID());
+    await openScanner(session.page, 'add-device');
     const problems: string[] = [];
-    await audit(page, 'add-device', problems);
+    await audit(session.page, 'add-device', problems);
     assert.deepEqual(problems, []);
   });
 });
@@ -775,7 +660,7 @@ describe('the whole road by keyboard alone', () => {
 
   it('registers, scans and adds a device, reads its history, removes it, switches the theme and signs out', async () => {
     const id = crypto.randomUUID();
-    session = await launchWithCamera(id);
+    session = await launchWithCamera(cameraDir, id);
     const { page } = session;
     const removals = recordRemovals(page);
     const email = uniqueEmail('e2e-road');

@@ -294,7 +294,9 @@ export async function focusedNode(page: Page): Promise<string> {
   const snapshot = await focused.ariaSnapshot();
   // `- role "name" [attributes]`, then maybe `:` and the text inside when it differs.
   const line = snapshot.split('\n')[0]!.replace(/^- /, '');
-  return /^[\w-]+(?: "(?:[^"\\]|\\.)*")?(?: \[[^\]]*\])*/.exec(line)![0];
+  // Nothing while the element is out of the tree (for a moment as a page that covered its
+  // screen goes, before that screen is shown again): a waiting caller looks again.
+  return /^[\w-]+(?: "(?:[^"\\]|\\.)*")?(?: \[[^\]]*\])*/.exec(line)?.[0] ?? '(hidden)';
 }
 
 /** Waits until focus is on the element the accessibility tree calls `node`. */
