@@ -356,6 +356,14 @@ describe('the device screens’ texts and controls', () => {
         const ratio = contrast(parseColour(colour).slice(0, 3), black);
         assert.ok(ratio >= 4.5, `contrast ${ratio.toFixed(2)} of ${colour} on black`);
       }
+
+      // On a wide window its lines keep to the content column.
+      await page.setViewportSize({ width: 1280, height: 800 });
+      const advice = panel.getByText('allow this site to use the camera', { exact: false });
+      await page.waitForFunction(() => window.innerWidth === 1280);
+      const box = (await advice.boundingBox())!;
+      assert.ok(box.width <= 560, JSON.stringify(box));
+      assert.ok(Math.abs(box.x + box.width / 2 - 640) <= 1, JSON.stringify(box));
     });
   });
 });
