@@ -16,6 +16,7 @@ import {
   axeViolations,
   createAccount,
   focusedNode,
+  hexToRgb,
   launch,
   linkDevice,
   openApp,
@@ -848,9 +849,4 @@ async function ringFault(page: Page, primary: string): Promise<string | null> {
     }
     return null;
   }, primary);
-}
-
-function hexToRgb(hex: string): string {
-  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-  return `rgb(${r}, ${g}, ${b})`;
 }

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { darkColors, lightColors } from '../src/theme/theme_colors';
 import {
   createAccount,
+  hexToRgb,
   launch,
   linkDevice,
   openApp,
@@ -19,11 +20,6 @@ import {
 } from './harness';
 
 const schemes = { light: lightColors, dark: darkColors } as const;
-
-function rgb(hex: string): string {
-  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-  return `rgb(${r}, ${g}, ${b})`;
-}
 
 const password = 'secret1';
 
@@ -133,12 +129,12 @@ describe('the device screens in the browser', () => {
       await showScheme(page, scheme);
       const { error, onError, primary } = schemes[scheme];
       assert.deepEqual(await colours('confirm-dialog-confirm'), {
-        fill: rgb(error),
-        text: rgb(onError),
+        fill: hexToRgb(error),
+        text: hexToRgb(onError),
       });
       assert.deepEqual(await colours('confirm-dialog-cancel'), {
         fill: 'rgba(0, 0, 0, 0)',
-        text: rgb(primary),
+        text: hexToRgb(primary),
       });
     }
   });
