@@ -5,6 +5,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { iconPaths } from '../src/theme/icon_paths';
 import {
   appStarted,
   appUrl,
@@ -107,7 +108,17 @@ describe('the first frame of a signed-out start', () => {
         assert.ok(await page.getByText(text, { exact: true }).isVisible(), `"${text}" is shown`);
       }
       assert.ok(await page.getByTestId('login-email-label-inactive').isVisible());
-      assert.equal(await screen.locator('svg path').count(), 3, 'lock, envelope and lock icons');
+      const drawn = await screen
+        .locator('svg path')
+        .evaluateAll((paths) => paths.map((path) => path.getAttribute('d')));
+      const names = drawn.map(
+        (d) => Object.entries(iconPaths).find(([, path]) => path === d)?.[0] ?? `unknown ${d}`,
+      );
+      for (const name of ['lock', 'email']) assert.ok(names.includes(name), `${name} in ${names}`);
+      assert.ok(
+        names.every((name) => !name.startsWith('unknown')),
+        names.join(', '),
+      );
       assert.equal(await background(page, 'login-screen'), themeBackgrounds[scheme]);
       const before = await page.screenshot();
 
