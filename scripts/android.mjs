@@ -18,7 +18,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { runningStack } from './stack_file.mjs';
+import { isRunningStart, runningStack } from './stack_file.mjs';
 import { expoCli, root, stackDataDir } from './stack_settings.mjs';
 
 // Where a debug build of React Native looks for Metro on the phone.
@@ -30,7 +30,7 @@ class Missing extends Error {}
 function findStack() {
   const dataDir = stackDataDir();
   const stack = runningStack(dataDir);
-  if (!stack || stack.running[0].part !== null) {
+  if (!stack || !isRunningStart(stack)) {
     throw new Missing(
       `No local stack runs on ${dataDir}: start it with \`npm start\` in another terminal (with the same KESTRUNE_BACKEND_DATA_DIR), then run \`npm run android\` again.`,
     );
