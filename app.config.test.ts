@@ -1,4 +1,4 @@
-import { darkTheme, lightTheme } from './src/ui/theme';
+import { darkTheme, lightTheme } from './src/theme/theme';
 import { androidVersionCode, nativeColors } from './app.config';
 
 describe('the native colours', () => {

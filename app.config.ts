@@ -10,7 +10,7 @@ const env = process.env;
 const localBackendUrl = 'http://127.0.0.1:8787/api/v1';
 
 /**
- * The derived light and dark schemes' colours (src/ui/theme.ts) for what Android draws before
+ * The derived light and dark schemes' colours (src/theme/theme.ts) for what Android draws before
  * any JavaScript runs: the launcher icon, the splash screen, the notification accent. Native
  * resources cannot be computed from the seed at run time; a test keeps these equal to it.
  */

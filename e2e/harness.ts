@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { chromiumArgs } from '../scripts/find_chromium.mjs';
+import { chromiumArgs } from '../scripts/lib/find_chromium.mjs';
 import { createAccountAt, oobCodesAt, type OobCode } from '../test/emulator_admin';
 import { waitTimeoutMs } from '../test/timeouts.mjs';
 

@@ -15,7 +15,7 @@ import { MyApp, SessionGate, main } from './main';
 import * as login from './screens/login_screen';
 import { AuthService, type AuthStateObserver, type AuthStateStream } from './services/auth_service';
 import { ThemeService } from './services/theme_service';
-import { darkTheme, lightTheme } from './ui/theme';
+import { darkTheme, lightTheme } from './theme/theme';
 
 let Root: ComponentType | undefined;
 jest.mock('expo', () => ({

@@ -6,7 +6,7 @@ import { act } from '@testing-library/react-native';
 import { signOut } from 'firebase/auth';
 
 import { identity } from '../src/platform/identity';
-import { messenger } from '../src/ui/messenger';
+import { messenger } from '../src/components/messenger';
 import { emulatorUrl, testProjectOptions } from './emulator';
 import { startHttpHop, type HopMode, type HttpHop } from './http_hop';
 

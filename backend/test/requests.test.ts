@@ -24,7 +24,7 @@ import {
   type Emulator,
   startStack,
 } from './stack.ts';
-import { startLocalBackend } from '../../scripts/local_backend.mjs';
+import { startLocalBackend } from '../../scripts/stack/local_backend.mjs';
 
 let emulator: Emulator;
 let backend: Backend;

@@ -4,13 +4,13 @@ import { HelperText, Icon, Text, TextInput, useTheme } from 'react-native-paper'
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { DeviceService } from '../services/device_service';
-import { LoadingButton } from '../ui/loading_button';
-import { usePageMessages } from '../ui/messenger';
-import type { ScreenProps } from '../ui/navigation';
-import { usePageResult } from '../ui/page_result';
-import { TitleBar } from '../ui/title_bar';
-import { messageText, useScreenAction } from '../ui/use_screen_action';
-import { useScreenShown } from '../ui/use_screen_shown';
+import { LoadingButton } from '../components/loading_button';
+import { usePageMessages } from '../components/messenger';
+import type { ScreenProps } from '../navigation/params';
+import { usePageResult } from '../navigation/page_result';
+import { TitleBar } from '../components/title_bar';
+import { messageText, useScreenAction } from '../hooks/use_screen_action';
+import { useScreenShown } from '../hooks/use_screen_shown';
 
 /** The longest name the backend keeps, in characters (code points) as typed. */
 export const deviceNameLimit = 100;

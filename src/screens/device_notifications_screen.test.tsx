@@ -10,7 +10,7 @@ import { renderPages } from '../../test/render';
 import { identity } from '../platform/identity';
 import type { PushMessage } from '../platform/push_messaging';
 import { DeviceService } from '../services/device_service';
-import type { DeviceParams } from '../ui/navigation';
+import type { DeviceParams } from '../navigation/params';
 import { DeviceNotificationsScreen } from './device_notifications_screen';
 
 const backend = setUpTestBackend();

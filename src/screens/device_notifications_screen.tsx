@@ -5,12 +5,12 @@ import { List, useTheme } from 'react-native-paper';
 import type { NotificationLog } from '../models/notification_log';
 import { pushMessaging } from '../platform/push_messaging';
 import { DeviceService } from '../services/device_service';
-import { formatDate } from '../ui/date_format';
-import { contentMaxWidth } from '../ui/layout';
-import { LoadPanels } from '../ui/load_panels';
-import type { ScreenProps } from '../ui/navigation';
-import { TitleBar } from '../ui/title_bar';
-import { useListLoad } from '../ui/use_list_load';
+import { formatDate } from '../models/date_format';
+import { contentMaxWidth } from '../theme/layout';
+import { LoadPanels } from '../components/load_panels';
+import type { ScreenProps } from '../navigation/params';
+import { TitleBar } from '../components/title_bar';
+import { useListLoad } from '../hooks/use_list_load';
 
 const _formatDate = formatDate;
 

@@ -10,20 +10,20 @@ import { DeviceService } from '../services/device_service';
 import { MessageError } from '../services/message_error';
 import { PushNotificationService } from '../services/push_notification_service';
 import { tappedAlerts } from '../services/tapped_alerts';
-import { AppMenu } from '../ui/app_menu';
-import { useConfirmDialog } from '../ui/confirm_dialog';
-import { insetRing } from '../ui/focus_ring';
-import { contentMaxWidth } from '../ui/layout';
-import { LoadPanels } from '../ui/load_panels';
-import { messenger, usePageMessages, useSnackbarClearance } from '../ui/messenger';
-import type { RootStackParamList } from '../ui/navigation';
-import { useOpenForResult } from '../ui/page_result';
-import { TitleBar } from '../ui/title_bar';
-import { Tooltip } from '../ui/tooltip';
-import { touchTarget } from '../ui/touch_target';
-import { useListLoad } from '../ui/use_list_load';
-import { messageText, useScreenAction } from '../ui/use_screen_action';
-import { useScreenShown } from '../ui/use_screen_shown';
+import { AppMenu } from '../components/app_menu';
+import { useConfirmDialog } from '../components/confirm_dialog';
+import { insetRing } from '../theme/focus_ring';
+import { contentMaxWidth } from '../theme/layout';
+import { LoadPanels } from '../components/load_panels';
+import { messenger, usePageMessages, useSnackbarClearance } from '../components/messenger';
+import type { RootStackParamList } from '../navigation/params';
+import { useOpenForResult } from '../navigation/page_result';
+import { TitleBar } from '../components/title_bar';
+import { Tooltip } from '../components/tooltip';
+import { touchTarget } from '../theme/touch_target';
+import { useListLoad } from '../hooks/use_list_load';
+import { messageText, useScreenAction } from '../hooks/use_screen_action';
+import { useScreenShown } from '../hooks/use_screen_shown';
 
 /** The signed-in user's home: the account's devices, adding, removing, and the app menu. */
 export function DevicesScreen() {

@@ -5,7 +5,7 @@ import { createAccount, oobCodes, uniqueEmail } from '../../test/emulator';
 import { setUpProxiedIdentity } from '../../test/identity_proxy';
 import { findSnackbar, renderPages } from '../../test/render';
 import { AuthService } from '../services/auth_service';
-import { messenger } from '../ui/messenger';
+import { messenger } from '../components/messenger';
 import { ForgotPasswordScreen } from './forgot_password_screen';
 import { LoginScreen, lastEmailKey } from './login_screen';
 import { RegisterScreen } from './register_screen';

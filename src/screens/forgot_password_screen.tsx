@@ -3,14 +3,14 @@ import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { AuthService } from '../services/auth_service';
-import { CenteredFormLayout } from '../ui/centered_form_layout';
-import { EmailField } from '../ui/form_fields';
-import { LoadingButton } from '../ui/loading_button';
-import { messenger } from '../ui/messenger';
-import type { ScreenProps } from '../ui/navigation';
-import { TitleBar } from '../ui/title_bar';
-import { useScreenAction } from '../ui/use_screen_action';
-import { useScreenShown } from '../ui/use_screen_shown';
+import { CenteredFormLayout } from '../components/centered_form_layout';
+import { EmailField } from '../components/form_fields';
+import { LoadingButton } from '../components/loading_button';
+import { messenger } from '../components/messenger';
+import type { ScreenProps } from '../navigation/params';
+import { TitleBar } from '../components/title_bar';
+import { useScreenAction } from '../hooks/use_screen_action';
+import { useScreenShown } from '../hooks/use_screen_shown';
 
 interface ResetForm {
   email: string;

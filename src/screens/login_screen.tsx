@@ -8,15 +8,15 @@ import { Button, Icon, Text, useTheme } from 'react-native-paper';
 import { trimWhiteSpace } from '../models/text';
 import { getPreferences } from '../platform/preferences';
 import { AuthService } from '../services/auth_service';
-import { CenteredFormLayout } from '../ui/centered_form_layout';
-import { failureText } from '../ui/failure_text';
-import { EmailField, PasswordField } from '../ui/form_fields';
-import { LoadingButton } from '../ui/loading_button';
-import { usePageMessages } from '../ui/messenger';
-import type { RootStackParamList } from '../ui/navigation';
-import { useScreenFocus } from '../ui/screen_focus';
-import { useScreenAction } from '../ui/use_screen_action';
-import { useScreenShown } from '../ui/use_screen_shown';
+import { CenteredFormLayout } from '../components/centered_form_layout';
+import { failureText } from '../models/failure_text';
+import { EmailField, PasswordField } from '../components/form_fields';
+import { LoadingButton } from '../components/loading_button';
+import { usePageMessages } from '../components/messenger';
+import type { RootStackParamList } from '../navigation/params';
+import { useScreenFocus } from '../hooks/use_screen_focus';
+import { useScreenAction } from '../hooks/use_screen_action';
+import { useScreenShown } from '../hooks/use_screen_shown';
 
 /** The address of the last successful sign-in on this installation, trimmed. */
 export const lastEmailKey = 'last_email';

@@ -6,8 +6,8 @@ import { Button } from 'react-native-paper';
 
 import { fakeCamera } from '../../test/fake_camera';
 import { renderPages } from '../../test/render';
-import { useOpenForResult, usePageResult } from '../ui/page_result';
-import type { ScreenProps } from '../ui/navigation';
+import { useOpenForResult, usePageResult } from '../navigation/page_result';
+import type { ScreenProps } from '../navigation/params';
 import { ScannerScreen } from './scanner_screen';
 
 const uuid = '3d6f0a4b-2c1e-4f5a-9b8c-7d6e5f4a3b2c';

@@ -4,11 +4,11 @@ import { Button, Icon, Text } from 'react-native-paper';
 
 import { isUuid } from '../models/uuid';
 import { CameraScannerView, type ScannedBarcode } from '../platform/camera_scanner';
-import { DeviceCodeDialog } from '../ui/device_code_dialog';
-import { useOpenForResult, usePageResult } from '../ui/page_result';
-import { darkTheme } from '../ui/theme';
-import { TitleBar, TitleBarAction } from '../ui/title_bar';
-import { useScreenShown } from '../ui/use_screen_shown';
+import { DeviceCodeDialog } from '../components/device_code_dialog';
+import { useOpenForResult, usePageResult } from '../navigation/page_result';
+import { darkTheme } from '../theme/theme';
+import { TitleBar, TitleBarAction } from '../components/title_bar';
+import { useScreenShown } from '../hooks/use_screen_shown';
 
 /**
  * The back camera's live picture, waiting for a code whose text is a device's UUID (or for the

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { EventSource as NodeEventSource } from 'eventsource';
 
-import { startLocalBackend } from '../../scripts/local_backend.mjs';
+import { startLocalBackend } from '../../scripts/stack/local_backend.mjs';
 import { emulatorUrl, initTestIdentity, uniqueEmail } from '../../test/emulator';
 import { waitTimeoutMs } from '../../test/timeouts.mjs';
 import { FakeLocalNotifications } from '../../test/fake_push';

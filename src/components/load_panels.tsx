@@ -1,0 +1,98 @@
+import { useState, type ReactElement, type ReactNode } from 'react';
+import { RefreshControl, StyleSheet, View, type RefreshControlProps } from 'react-native';
+import { ActivityIndicator, Button, Icon, Text, useTheme } from 'react-native-paper';
+
+import type { ListLoad } from '../hooks/use_list_load';
+
+interface LoadPanelsProps<Item> {
+  load: ListLoad<Item>;
+  /** What the empty panel shows below its icon. */
+  emptyIcon: string;
+  emptyTitle: string;
+  emptyText?: string;
+  /** The list itself, given the pull-to-refresh control it must carry. */
+  renderList: (
+    items: readonly Item[],
+    refreshControl: ReactElement<RefreshControlProps>,
+  ) => ReactNode;
+  testID: string;
+}
+
+/**
+ * The body of a list screen, one panel at a time in this order of precedence: the spinner while
+ * loading, the error with "Retry", the empty panel, the list with pull-to-refresh. Only the list
+ * can be pulled: a refresh replaces it by the spinner until the load ends.
+ */
+export function LoadPanels<Item>(props: LoadPanelsProps<Item>) {
+  const { load, testID } = props;
+  const { colors } = useTheme();
+  if (load.isLoading) {
+    return (
+      <View style={styles.centre} testID={`${testID}-loading`}>
+        <ActivityIndicator accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+  if (load.error !== null) {
+    return (
+      <View style={styles.centre} testID={`${testID}-error`}>
+        <Icon source="alert-circle-outline" size={64} color={colors.error} />
+        <Text variant="bodyLarge" style={styles.text}>
+          {load.error}
+        </Text>
+        <Button
+          mode="contained"
+          icon="refresh"
+          onPress={() => void load.reload()}
+          testID={`${testID}-retry`}
+        >
+          Retry
+        </Button>
+      </View>
+    );
+  }
+  const items = load.items ?? [];
+  if (items.length === 0) {
+    return (
+      <View style={styles.centre} testID={`${testID}-empty`}>
+        <Icon source={props.emptyIcon} size={64} color={colors.onSurfaceVariant} />
+        <Text variant="headlineSmall" style={styles.text} role="heading" aria-level={2}>
+          {props.emptyTitle}
+        </Text>
+        {props.emptyText ? (
+          <Text variant="bodyMedium" style={[styles.text, { color: colors.onSurfaceVariant }]}>
+            {props.emptyText}
+          </Text>
+        ) : null}
+      </View>
+    );
+  }
+  return <ListPanel items={items} load={load} renderList={props.renderList} />;
+}
+
+function ListPanel<Item>({
+  items,
+  load,
+  renderList,
+}: {
+  items: readonly Item[];
+  load: ListLoad<Item>;
+  renderList: LoadPanelsProps<Item>['renderList'];
+}) {
+  const [refreshing, setRefreshing] = useState(false);
+  // The refresh waits for the load; meanwhile the spinner panel stands in for the list.
+  const refresh = async () => {
+    setRefreshing(true);
+    try {
+      await load.reload();
+    } finally {
+      setRefreshing(false);
+    }
+  };
+  return renderList(items, <RefreshControl refreshing={refreshing} onRefresh={refresh} />);
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  text: { textAlign: 'center' },
+});
