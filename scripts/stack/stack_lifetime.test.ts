@@ -149,16 +149,17 @@ describe('a local stack, however it ends', () => {
       await signUp(emails.latest, deviceIds.b);
 
       await end(stack, mark);
+      // Gone, and so the folder free for a next start.
       await waitFor(
-        () => (markedProcesses(mark).length === 0 ? true : undefined),
-        () =>
-          `left running ${waitTimeoutMs} ms after the stack ended:\n${markedProcesses(mark)
-            .map(({ pid, command }) => `${pid} ${command}`)
-            .join('\n')}\n${stack.output()}`,
+        () => (markedProcesses(mark).length === 0 && !runningStack(data.dir) ? true : undefined),
+        () => {
+          const left = markedProcesses(mark).map(({ pid, command }) => `${pid} ${command}`);
+          const holder = JSON.stringify(runningStack(data.dir));
+          return `left running ${waitTimeoutMs} ms after the stack ended:\n${left.join('\n')}\nholding the folder: ${holder}\n${stack.output()}`;
+        },
       );
 
-      // A next start finds the folder free, and the accounts with their devices.
-      assert.equal(runningStack(data.dir), null);
+      // A next start finds the accounts with their devices.
       assert.deepEqual(await devicesAfterRestart(data.dir, emails.saved), [deviceIds.a]);
       if (stops) {
         assert.deepEqual(await devicesAfterRestart(data.dir, emails.latest), [deviceIds.b]);
