@@ -1,6 +1,8 @@
 // `npm start`: the local stack and the web build of the app, started in this order, each once
 // the one before it is ready: the Auth emulator, the local device backend (with its development
-// push relay), the web app. All three stop together on Ctrl-C or when one of them dies.
+// push relay), the web app. All three stop together, in order, on Ctrl-C, a closed terminal, the
+// end of the npm that started this process, or when one of them dies; none of them outlives this
+// process, however it ends (service_guard.mjs).
 //
 // Settings: WEB_PORT (8081), KESTRUNE_BACKEND_PORT (8787; 0 for a free one),
 // KESTRUNE_BACKEND_DATA_DIR (backend/data), AUTH_EMULATOR_FREE_PORTS=1 to run the emulator on
@@ -9,7 +11,8 @@
 // console and Metro's build lines.
 //
 // One stack per data folder: the stack's record (local-stack.json, see stack_file.mjs) is
-// written there before anything starts, and a second start on the folder is refused.
+// written there before anything starts, and a second start on the folder, or one during
+// `npm run reset`, is refused.
 import { startAuthEmulator, isPortFree } from './auth_emulator.mjs';
 import { expoOutputFilter } from './expo_output.mjs';
 import { startLocalBackend } from './local_backend.mjs';
