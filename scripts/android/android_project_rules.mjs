@@ -29,6 +29,12 @@ export const blockedPermissions = [
 
 export const alertsChannelId = 'kestrune_alerts';
 
+/**
+ * Hardware that the CAMERA permission makes Google Play take as required unless the manifest
+ * says otherwise; the app works without it (a device's code is typed by hand).
+ */
+export const optionalFeatures = ['android.hardware.camera', 'android.hardware.camera.autofocus'];
+
 /** Every storage domain of the data extraction rules: none of the app's data may leave. */
 export const { storageDomains } = backupRules;
 
@@ -78,6 +84,47 @@ function permissionProblems(manifest) {
         `The permission ${name} is not blocked (tools:node="remove"), so a library could add it.`,
       );
     }
+  }
+  return problems;
+}
+
+function featureProblems(manifest) {
+  const declared = new Map(
+    (manifest['uses-feature'] ?? []).map((entry) => [
+      entry.$['android:name'],
+      entry.$['android:required'],
+    ]),
+  );
+  const problems = [];
+  for (const name of optionalFeatures) {
+    if (!declared.has(name)) {
+      problems.push(
+        `The manifest does not declare ${name}, so Google Play takes it as required (the CAMERA permission implies it) and hides the app from phones without it.`,
+      );
+    } else if (declared.get(name) !== 'false') {
+      problems.push(
+        `${name} is declared with android:required ${JSON.stringify(declared.get(name) ?? 'unset')}, not "false", so Google Play hides the app from phones without it.`,
+      );
+    }
+  }
+  return problems;
+}
+
+/**
+ * What is wrong with the FCM configuration of a project generated with GOOGLE_SERVICES_JSON:
+ * the file must be in the app module and the Google services Gradle plugin applied to it.
+ */
+export async function googleServicesProblems(androidDir) {
+  const appDir = path.join(androidDir, 'app');
+  const problems = [];
+  if (!existsSync(path.join(appDir, 'google-services.json'))) {
+    problems.push('GOOGLE_SERVICES_JSON was given, but app/google-services.json is missing.');
+  }
+  const gradle = await readFile(path.join(appDir, 'build.gradle'), 'utf8').catch(() => '');
+  if (!gradle.includes('com.google.gms.google-services')) {
+    problems.push(
+      'GOOGLE_SERVICES_JSON was given, but app/build.gradle does not apply the Google services plugin.',
+    );
   }
   return problems;
 }
@@ -308,6 +355,7 @@ export async function findProblems(androidDir, { versionCode }) {
 
   return [
     ...permissionProblems(manifest),
+    ...featureProblems(manifest),
     ...(await backupProblems(application, main)),
     ...notificationProblems(application, path.join(main, 'res')),
     ...exportProblems(application),

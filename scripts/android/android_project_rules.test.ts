@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 
-import { findProblems, storageDomains } from './android_project_rules.mjs';
+import { findProblems, googleServicesProblems, storageDomains } from './android_project_rules.mjs';
 
 // A generated project as prebuild writes it for this app, cut to what the rules read.
 const manifest = `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">
@@ -15,6 +15,8 @@ const manifest = `<manifest xmlns:android="http://schemas.android.com/apk/res/an
   <uses-permission android:name="android.permission.RECORD_AUDIO" tools:node="remove"/>
   <uses-permission android:name="android.permission.SYSTEM_ALERT_WINDOW" tools:node="remove"/>
   <uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" tools:node="remove"/>
+  <uses-feature android:name="android.hardware.camera" android:required="false"/>
+  <uses-feature android:name="android.hardware.camera.autofocus" android:required="false"/>
   <application android:name=".MainApplication" android:allowBackup="false" android:dataExtractionRules="@xml/data_extraction_rules" android:usesCleartextTraffic="false">
     <meta-data android:name="com.google.firebase.messaging.default_notification_channel_id" android:value="kestrune_alerts"/>
     <meta-data android:name="com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/notification_icon"/>
@@ -119,6 +121,31 @@ const faults: [string, Files, string[]][] = [
     edit(main, /<uses-permission android:name="android.permission.RECORD_AUDIO"[^>]*>/, ''),
     [
       'The permission RECORD_AUDIO is not blocked (tools:node="remove"), so a library could add it.',
+    ],
+  ],
+  [
+    'the camera left as required hardware',
+    edit(main, /<uses-feature android:name="android.hardware.camera"[^>]*>/, ''),
+    [
+      'The manifest does not declare android.hardware.camera, so Google Play takes it as required (the CAMERA permission implies it) and hides the app from phones without it.',
+    ],
+  ],
+  [
+    'autofocus declared required',
+    edit(
+      main,
+      'android.hardware.camera.autofocus" android:required="false"',
+      'android.hardware.camera.autofocus" android:required="true"',
+    ),
+    [
+      'android.hardware.camera.autofocus is declared with android:required "true", not "false", so Google Play hides the app from phones without it.',
+    ],
+  ],
+  [
+    'a camera declared without saying whether it is required',
+    edit(main, 'android.hardware.camera" android:required="false"', 'android.hardware.camera"'),
+    [
+      'android.hardware.camera is declared with android:required "unset", not "false", so Google Play hides the app from phones without it.',
     ],
   ],
   [
@@ -231,3 +258,36 @@ for (const [fault, files, problems] of faults) {
     assert.deepEqual(await check(files), problems);
   });
 }
+
+describe('the FCM configuration of a project made with GOOGLE_SERVICES_JSON', () => {
+  const configured: Files = {
+    'app/build.gradle': `${project['app/build.gradle']}apply plugin: 'com.google.gms.google-services'\n`,
+    'app/google-services.json': '{"project_info": {"project_id": "demo-kestrune"}}',
+  };
+  const cases: [string, Files, string[]][] = [
+    ['in place', configured, []],
+    [
+      'missing its file',
+      { 'app/build.gradle': configured['app/build.gradle']! },
+      ['GOOGLE_SERVICES_JSON was given, but app/google-services.json is missing.'],
+    ],
+    [
+      'without the Gradle plugin',
+      { ...configured, 'app/build.gradle': project['app/build.gradle']! },
+      [
+        'GOOGLE_SERVICES_JSON was given, but app/build.gradle does not apply the Google services plugin.',
+      ],
+    ],
+  ];
+  for (const [state, files, problems] of cases) {
+    it(state, async () => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'android-fcm-'));
+      dirs.push(dir);
+      for (const [file, text] of Object.entries(files)) {
+        mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+        writeFileSync(path.join(dir, file), text);
+      }
+      assert.deepEqual(await googleServicesProblems(dir), problems);
+    });
+  }
+});
