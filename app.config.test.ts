@@ -1,5 +1,5 @@
-import { darkTheme, lightTheme } from './src/theme/theme';
 import { androidVersionCode, nativeColors, releaseBuild } from './app.config';
+import { darkTheme, lightTheme } from './src/theme/theme';
 
 describe('the native colours', () => {
   it.each([

@@ -2,7 +2,6 @@
 // exported web build that e2e/run.ts serves, with every off-machine request refused and recorded.
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
-
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { chromiumArgs } from '../scripts/lib/find_chromium.mjs';

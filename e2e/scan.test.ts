@@ -3,7 +3,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-
 import type { Page } from 'playwright-core';
 
 import { writeQrVideo, type QrView } from './fake_camera';

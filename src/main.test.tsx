@@ -1,15 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { User } from 'firebase/auth';
 import type { ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-
-import { fakePushMessaging } from '../test/fake_push';
 import { initTestIdentity, testProjectOptions, emulatorUrl } from '../test/emulator';
+import { fakePushMessaging } from '../test/fake_push';
 import { appConfig, type AppConfig } from './config';
 import { MyApp, SessionGate, main } from './main';
 import * as login from './screens/login_screen';

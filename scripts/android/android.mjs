@@ -18,8 +18,8 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { isRunningStart, runningStack } from '../stack/stack_file.mjs';
 import { expoCli, root, stackDataDir } from '../lib/stack_settings.mjs';
+import { isRunningStart, runningStack } from '../stack/stack_file.mjs';
 
 // Where a debug build of React Native looks for Metro on the phone.
 const phoneMetroPort = 8081;

@@ -12,9 +12,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { writeStackRecord } from '../stack/stack_file.mjs';
-import { root } from '../lib/stack_settings.mjs';
 import { testTimeoutMs } from '../../test/timeouts.mjs';
+import { root } from '../lib/stack_settings.mjs';
+import { writeStackRecord } from '../stack/stack_file.mjs';
 
 let scratch: string;
 let metro: http.Server;

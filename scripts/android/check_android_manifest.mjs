@@ -1,6 +1,6 @@
-// CI's Android check: generates the native Android project the way a build would
-// (`expo prebuild`) and checks what it asks of the phone (scripts/android/android_project_rules.mjs),
-// then that eas.json's release profiles stop without the FCM configuration and take it when given.
+// CI's Android check: generates the native Android project the way a build would (`expo prebuild`)
+// and checks what it asks of the phone (scripts/android/android_project_rules.mjs), then that
+// eas.json's release profiles stop without the FCM configuration and take it when given.
 // Prebuild rewrites package.json and writes android/, so it runs on a throw-away copy of the
 // project's files, with node_modules linked in rather than copied.
 //
@@ -21,8 +21,8 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 
-import { findProblems, googleServicesProblems } from './android_project_rules.mjs';
 import { root } from '../lib/stack_settings.mjs';
+import { findProblems, googleServicesProblems } from './android_project_rules.mjs';
 
 // Any number shows that the build setting reaches the project; this one is not the default.
 const probeVersionCode = 4242;

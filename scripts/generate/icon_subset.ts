@@ -1,10 +1,9 @@
-// Writes the app's icon set: src/theme/icon_glyphs.ts (name → code point of the glyphs the app uses,
-// src/theme/icon_names.ts) and assets/fonts/app_icons.ttf, Material Community Icons cut to those
-// glyphs. The full set is a 1.3 MB font and a 7,000-name map for about twenty icons. Run it with
-// `npm run icon-subset` after changing the names; a test runs it with --check.
+// Writes the app's icon set: src/theme/icon_glyphs.ts (name → code point of the glyphs the app
+// uses, src/theme/icon_names.ts) and assets/fonts/app_icons.ttf, Material Community Icons cut to
+// those glyphs. The full set is a 1.3 MB font and a 7,000-name map for about twenty icons. Run it
+// with `npm run icon-subset` after changing the names; a test runs it with --check.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-
 import subsetFont from 'subset-font';
 
 import { appIconNames } from '../../src/theme/icon_names';

@@ -6,9 +6,11 @@ import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
+import pngjs from 'pngjs';
 
 import { nativeColors } from '../../app.config.ts';
+
+const { PNG } = pngjs;
 
 const assets = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets');
 
@@ -84,47 +86,6 @@ const over = (front, back) => (u, v) => front(u, v) ?? back(u, v);
 const fill = (colour) => () => colour;
 const disc = (colour) => (u, v) => (Math.hypot(u - 0.5, v - 0.5) <= 0.5 ? colour : null);
 
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes) {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type, data) {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-/** An 8-bit RGBA PNG. */
-function png(size, pixels) {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 6; // RGBA
-  const rows = Buffer.alloc(size * (size * 4 + 1));
-  for (let y = 0; y < size; y++) {
-    rows[y * (size * 4 + 1)] = 0; // no filter
-    pixels.copy(rows, y * (size * 4 + 1) + 1, y * size * 4, (y + 1) * size * 4);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 const light = { primary: rgb(nativeColors.light.primary), on: rgb(nativeColors.light.onPrimary) };
 const dark = { primary: rgb(nativeColors.dark.primary), on: rgb(nativeColors.dark.onPrimary) };
 const white = [255, 255, 255];
@@ -145,6 +106,15 @@ const images = {
 };
 
 for (const [name, [size, shape]] of Object.entries(images)) {
-  writeFileSync(path.join(assets, name), png(size, render(size, shape)));
+  const image = { width: size, height: size, data: render(size, shape) };
+  // 8-bit RGBA, rows unfiltered, zlib's default strategy at its best level: flat areas of one
+  // colour compress best so (pngjs's own defaults make the files several times larger).
+  const png = PNG.sync.write(image, {
+    colorType: 6,
+    filterType: 0,
+    deflateLevel: 9,
+    deflateStrategy: 0,
+  });
+  writeFileSync(path.join(assets, name), png);
   console.log(`assets/${name} (${size}×${size})`);
 }

@@ -3,9 +3,6 @@
 // here rather than on every start (the colour library is large and slow to run). Run it with
 // `npm run theme-colors` after changing the seed or the mapping; a test fails while the file is
 // out of step.
-import { writeFileSync } from 'node:fs';
-import path from 'node:path';
-
 import {
   Hct,
   SchemeTonalSpot,
@@ -13,6 +10,8 @@ import {
   hexFromArgb,
   type DynamicScheme,
 } from '@material/material-color-utilities';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 
 /** Material's primary teal: every colour of both schemes is derived from it. */
 export const seedColor = '#009688';

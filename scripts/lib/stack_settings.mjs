@@ -3,7 +3,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-// Under jest this file is compiled to CommonJS, where import.meta.url is empty but __dirname is set.
+// Under jest this file is compiled to CommonJS, where import.meta.url is empty but __dirname is
+// set.
 const here = import.meta.url
   ? path.dirname(fileURLToPath(import.meta.url))
   : // eslint-disable-next-line no-undef

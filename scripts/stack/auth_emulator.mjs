@@ -4,9 +4,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { byLine, root } from '../lib/stack_settings.mjs';
 import { hasSavedAccounts, keepAccountsSaved, savedUsers } from './saved_accounts.mjs';
 import { ServiceStartError, startService } from './service_process.mjs';
-import { byLine, root } from '../lib/stack_settings.mjs';
 
 const firebaseCli = path.join(root, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
 

@@ -2,8 +2,8 @@
 // the backend tests and the browser tests alike.
 import path from 'node:path';
 
-import { startService } from './service_process.mjs';
 import { root } from '../lib/stack_settings.mjs';
+import { startService } from './service_process.mjs';
 
 const backendMain = path.join(root, 'backend', 'src', 'main.ts');
 const readyLine = /Kestrune backend listening on (http:\/\/127\.0\.0\.1:\d+)/;

@@ -5,9 +5,9 @@ import { existsSync } from 'node:fs';
 import { readdir, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 
+import { authDataDir, stackDataDir } from '../lib/stack_settings.mjs';
 import { isPortFree } from './auth_emulator.mjs';
 import { claimDataDir, holderOf, releaseDataDir, StackRunning } from './stack_file.mjs';
-import { authDataDir, stackDataDir } from '../lib/stack_settings.mjs';
 
 const dataDir = stackDataDir();
 const accountsDir = authDataDir(dataDir);

@@ -1,6 +1,7 @@
-// The one way the local stack's services are started and stopped (scripts/stack/service_process.mjs),
-// on small node programs that behave as a service can: every start ends within its limit, with
-// what the service printed, and a stop leaves nothing of it running.
+// The one way the local stack's services are started and stopped
+// (scripts/stack/service_process.mjs), on small node programs that behave as a service can: every
+// start ends within its limit, with what the service printed, and a stop leaves nothing of it
+// running.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -9,9 +10,9 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { waitTimeoutMs } from '../../test/timeouts.mjs';
 import { isRunning } from '../lib/processes.mjs';
 import { ServiceStartError, startService } from './service_process.mjs';
-import { waitTimeoutMs } from '../../test/timeouts.mjs';
 
 /** A service that runs `code` with node; `guarded`: under the guard that ends it with us. */
 function service(

@@ -12,9 +12,9 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { writeStackRecord } from './stack_file.mjs';
-import { testTimeoutMs, waitTimeoutMs } from '../../test/timeouts.mjs';
 import { tempDataDir } from '../../backend/test/stack.ts';
+import { testTimeoutMs, waitTimeoutMs } from '../../test/timeouts.mjs';
+import { writeStackRecord } from './stack_file.mjs';
 
 const scripts = path.dirname(fileURLToPath(import.meta.url));
 

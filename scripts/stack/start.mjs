@@ -13,12 +13,12 @@
 // One stack per data folder: the stack's record (local-stack.json, see stack_file.mjs) is
 // written there before anything starts, and a second start on the folder, or one during
 // `npm run reset`, is refused.
+import { authDataDir, byLine, expoCli, portSetting } from '../lib/stack_settings.mjs';
 import { startAuthEmulator, isPortFree } from './auth_emulator.mjs';
 import { expoOutputFilter } from './expo_output.mjs';
 import { startLocalBackend } from './local_backend.mjs';
 import { ServiceStartError, startService } from './service_process.mjs';
 import { claimDataDir, releaseDataDir, stackDataDir, updateStackRecord } from './stack_file.mjs';
-import { authDataDir, byLine, expoCli, portSetting } from '../lib/stack_settings.mjs';
 
 const running = [];
 let stopping = false;

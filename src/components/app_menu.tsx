@@ -1,11 +1,12 @@
 import { useCallback, useMemo, useRef, useState, type ComponentProps } from 'react';
-import { Platform, View, useWindowDimensions } from 'react-native';
+import { View, useWindowDimensions } from 'react-native';
 import { Divider, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { keyboardFocus } from '../platform/keyboard_focus';
 import { signOut } from '../services/sign_out';
 import { ThemeService, useThemeMode, type ThemeMode } from '../services/theme_service';
+import { currentChoice } from './accessibility';
 import { TitleBarAction } from './title_bar';
 
 const themeEntries: readonly { mode: ThemeMode; title: string; icon: string }[] = [
@@ -94,6 +95,7 @@ export function AppMenu() {
               leadingIcon={entry.icon}
               trailingIcon={entry.mode === themeMode ? 'check' : undefined}
               title={entry.title}
+              // Beside its check mark (a glyph), said to a screen reader too.
               {...currentChoice(entry.title, entry.mode === themeMode)}
               dense
               onPress={() => chooseTheme(entry.mode)}
@@ -114,17 +116,4 @@ export function AppMenu() {
       </OpenedMenu>
     </>
   );
-}
-
-/**
- * How an entry says that it is the current choice, beside its check mark (a glyph): natively as
- * the selected state, which TalkBack reads out; the web build passes no such state to the page,
- * so there it is said in the name.
- */
-function currentChoice(
-  title: string,
-  selected: boolean,
-): { accessibilityLabel: string; accessibilityState?: { selected: boolean } } {
-  if (Platform.OS === 'web') return { accessibilityLabel: selected ? `${title}, selected` : title };
-  return { accessibilityLabel: title, accessibilityState: { selected } };
 }

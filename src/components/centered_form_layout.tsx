@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
+
+import { keyboardAvoidance } from './keyboard';
 
 interface CenteredFormLayoutProps {
   children: ReactNode;
@@ -22,12 +24,7 @@ export function CenteredFormLayout({ children, belowTitleBar = false }: Centered
       style={styles.fill}
       edges={belowTitleBar ? edgesBelowTitleBar : allEdges}
     >
-      <KeyboardAvoidingView
-        style={styles.fill}
-        // Android draws edge to edge, so the window no longer shrinks for the keyboard; the
-        // browser resizes its viewport itself.
-        behavior={Platform.OS === 'web' ? undefined : 'padding'}
-      >
+      <KeyboardAvoidingView style={styles.fill} behavior={keyboardAvoidance}>
         <ScrollView
           contentContainerStyle={styles.content}
           // A tap on a button while the keyboard is open presses it instead of only closing it.

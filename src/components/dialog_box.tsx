@@ -1,7 +1,9 @@
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
-import { Platform, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useCallback, useRef, type ReactNode } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { useLatestCallback } from '../hooks/use_latest_callback';
 import { keyboardFocus } from '../platform/keyboard_focus';
+import { describedByIds } from './accessibility';
 
 interface DialogBoxProps {
   /** Whether the dialog is open (Paper's `visible`); it stays drawn through its closing fade. */
@@ -35,10 +37,7 @@ export function DialogBox({
   testID,
   style,
 }: DialogBoxProps) {
-  const escape = useRef(onEscape);
-  useEffect(() => {
-    escape.current = onEscape;
-  });
+  const escape = useLatestCallback(onEscape);
 
   // Paper draws the box a render after `visible` turns on, and keeps it through the closing
   // fade; focus is held from when it is there until the dialog is closing. (A clean-up returned
@@ -54,13 +53,13 @@ export function DialogBox({
         // Where focus was before it went into the dialog (a field in it may have taken it as it
         // appeared): the control that opened it.
         opener.current ??= { element: keyboardFocus.focusedBefore(box) };
-        release.current = keyboardFocus.contain(box, () => escape.current());
+        release.current = keyboardFocus.contain(box, escape);
       } else if (opener.current) {
         keyboardFocus.moveTo(opener.current.element);
         opener.current = null;
       }
     },
-    [open],
+    [open, escape],
   );
 
   return (
@@ -69,16 +68,11 @@ export function DialogBox({
       role={role}
       aria-modal
       aria-labelledby={labelledBy}
-      {...describedByProps(describedBy)}
+      {...describedByIds(describedBy === undefined ? [] : [describedBy])}
       style={style}
       testID={testID}
     >
       {children}
     </View>
   );
-}
-
-// The web's tie from the dialog to its question; natively the question is read as its content.
-function describedByProps(id: string | undefined): object {
-  return Platform.OS === 'web' && id !== undefined ? { 'aria-describedby': id } : {};
 }

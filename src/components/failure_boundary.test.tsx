@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { renderPages } from '../../test/render';
-import { FailureBoundary, failurePage } from './failure_boundary';
 import { lazyScreen } from '../navigation/lazy_screen';
+import { FailureBoundary, failurePage } from './failure_boundary';
 
 function Home() {
   return <Text>Home</Text>;

@@ -2,8 +2,8 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { useForm } from 'react-hook-form';
 import { Button, PaperProvider } from 'react-native-paper';
 
-import { EmailField, PasswordField } from './form_fields';
 import { lightTheme } from '../theme/theme';
+import { EmailField, PasswordField } from './form_fields';
 
 function Form() {
   const { control, handleSubmit } = useForm({ defaultValues: { email: '', password: '' } });

@@ -1,27 +1,30 @@
-import { useState, type ReactElement, type ReactNode } from 'react';
-import { RefreshControl, StyleSheet, View, type RefreshControlProps } from 'react-native';
+import { useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View, type FlatListProps } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { ListLoad } from '../hooks/use_list_load';
+import { contentMaxWidth } from '../theme/layout';
 
-interface LoadPanelsProps<Item> {
+type ListProps<Item> = Pick<
+  FlatListProps<Item>,
+  'renderItem' | 'keyExtractor' | 'contentContainerStyle'
+>;
+
+export interface LoadPanelsProps<Item> extends ListProps<Item> {
   load: ListLoad<Item>;
   /** What the empty panel shows below its icon. */
   emptyIcon: string;
   emptyTitle: string;
   emptyText?: string;
-  /** The list itself, given the pull-to-refresh control it must carry. */
-  renderList: (
-    items: readonly Item[],
-    refreshControl: ReactElement<RefreshControlProps>,
-  ) => ReactNode;
+  /** Prefixes the panels' testIDs: `${testID}-loading`, `-error`, `-retry`, `-empty`, `-list`. */
   testID: string;
 }
 
 /**
  * The body of a list screen, one panel at a time in this order of precedence: the spinner while
- * loading, the error with "Retry", the empty panel, the list with pull-to-refresh. Only the list
- * can be pulled: a refresh replaces it by the spinner until the load ends.
+ * loading, the error with "Retry", the empty panel, the list of `renderItem` rows with
+ * pull-to-refresh. Only the list can be pulled: a refresh replaces it by the spinner until the
+ * load ends.
  */
 export function LoadPanels<Item>(props: LoadPanelsProps<Item>) {
   const { load, testID } = props;
@@ -67,18 +70,25 @@ export function LoadPanels<Item>(props: LoadPanelsProps<Item>) {
       </View>
     );
   }
-  return <ListPanel items={items} load={load} renderList={props.renderList} />;
+  return (
+    <ListPanel
+      items={items}
+      load={load}
+      renderItem={props.renderItem}
+      keyExtractor={props.keyExtractor}
+      contentContainerStyle={props.contentContainerStyle}
+      testID={`${testID}-list`}
+    />
+  );
 }
 
-function ListPanel<Item>({
-  items,
-  load,
-  renderList,
-}: {
+interface ListPanelProps<Item> extends ListProps<Item> {
   items: readonly Item[];
   load: ListLoad<Item>;
-  renderList: LoadPanelsProps<Item>['renderList'];
-}) {
+  testID: string;
+}
+
+function ListPanel<Item>({ items, load, contentContainerStyle, ...list }: ListPanelProps<Item>) {
   const [refreshing, setRefreshing] = useState(false);
   // The refresh waits for the load; meanwhile the spinner panel stands in for the list.
   const refresh = async () => {
@@ -89,10 +99,23 @@ function ListPanel<Item>({
       setRefreshing(false);
     }
   };
-  return renderList(items, <RefreshControl refreshing={refreshing} onRefresh={refresh} />);
+  return (
+    <FlatList
+      {...list}
+      data={items}
+      // Two screens' worth of rows below the visible ones (and above, once scrolled): a long
+      // list keeps about 35 rows mounted instead of over 200 (a row is tens of KB of heap on the
+      // web), and a quick scroll still finds the next rows ready.
+      windowSize={5}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+      // On a wide window the rows keep a readable width, centred, as the forms do.
+      contentContainerStyle={[styles.listContent, contentContainerStyle]}
+    />
+  );
 }
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   text: { textAlign: 'center' },
+  listContent: { width: '100%', maxWidth: contentMaxWidth, alignSelf: 'center' },
 });

@@ -3,59 +3,48 @@ import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { ObservableValue } from '../services/observable_value';
+import { ObservableValue } from '../lib/observable_value';
 
 interface Entry {
   id: number;
   text: string;
 }
 
-type Listener = () => void;
-
 /**
  * The app-wide message area: snackbars shown one at a time in the order asked for. It lives
  * outside every screen, so a message outlives the screen that asked for it.
  */
 class Messenger {
-  private _queue: readonly Entry[] = [];
+  private readonly _queue = new ObservableValue<readonly Entry[]>([]);
   private _nextId = 1;
-  private readonly _listeners = new Set<Listener>();
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this._queue.subscribe;
 
-  readonly current = (): Entry | undefined => this._queue[0];
+  readonly current = (): Entry | undefined => this._queue.get()[0];
 
   /** Queues the text; the result names the message for `withdraw`. */
   show(text: string): number {
     const id = this._nextId++;
-    this._update([...this._queue, { id, text }]);
+    this._queue.set([...this._queue.get(), { id, text }]);
     return id;
   }
 
   /** Removes the message on show, if it is still that one, and brings up the next. */
   dismiss(id: number): void {
-    if (this._queue[0]?.id === id) this._update(this._queue.slice(1));
+    const queue = this._queue.get();
+    if (queue[0]?.id === id) this._queue.set(queue.slice(1));
   }
 
   /** Takes the message away, whether on show or still waiting. */
   withdraw(id: number): void {
-    if (this._queue.some((entry) => entry.id === id)) {
-      this._update(this._queue.filter((entry) => entry.id !== id));
+    const queue = this._queue.get();
+    if (queue.some((entry) => entry.id === id)) {
+      this._queue.set(queue.filter((entry) => entry.id !== id));
     }
   }
 
   clear(): void {
-    this._update([]);
-  }
-
-  private _update(queue: readonly Entry[]): void {
-    this._queue = queue;
-    for (const listener of [...this._listeners]) listener();
+    this._queue.set([]);
   }
 }
 

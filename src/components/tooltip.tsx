@@ -1,36 +1,18 @@
-import {
-  cloneElement,
-  useEffect,
-  useEffectEvent,
-  useRef,
-  useState,
-  type ReactElement,
-} from 'react';
+import { cloneElement, useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   Dimensions,
-  Platform,
   StyleSheet,
   View,
-  type GestureResponderEvent,
   type LayoutRectangle,
-  type NativeSyntheticEvent,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 import { Portal, Text, useTheme } from 'react-native-paper';
 
+import { useLatestCallback } from '../hooks/use_latest_callback';
 import { keyboardFocus } from '../platform/keyboard_focus';
-
-/** The handlers a tooltip adds to its control (Paper's buttons take them all). */
-interface TooltipTarget {
-  onHoverIn?: () => void;
-  onHoverOut?: () => void;
-  onFocus?: (event: NativeSyntheticEvent<unknown>) => void;
-  onBlur?: (event: NativeSyntheticEvent<unknown>) => void;
-  onPress?: (event: GestureResponderEvent) => void;
-  onLongPress?: (event: GestureResponderEvent) => void;
-  onPressOut?: (event: GestureResponderEvent) => void;
-}
+import { hiddenFromAccessibility } from './accessibility';
+import { tooltipTriggers, type TooltipSwitch, type TooltipTarget } from './tooltip_triggers';
 
 interface TooltipProps {
   title: string;
@@ -39,15 +21,7 @@ interface TooltipProps {
   style?: StyleProp<ViewStyle>;
 }
 
-const hoverDelayMs = 500;
-const leaveDelayMs = 1500;
 const margin = 8;
-
-// The control's own name says the same: read out, the tooltip would be heard twice.
-const hiddenFromAccessibility: object =
-  Platform.OS === 'web'
-    ? { 'aria-hidden': true }
-    : { importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true };
 
 /**
  * A Material plain tooltip for an icon control: on the web shown on hover and while the control
@@ -66,11 +40,11 @@ export function Tooltip({ title, children, style }: TooltipProps) {
     setShown(false);
     setPlace(null);
   };
-  const after = timer.after;
+  const tooltip: TooltipSwitch = { show: () => setShown(true), hide, after: timer.after };
 
   useEffect(() => timer.cancel, [timer]);
-  const escape = useEffectEvent(hide);
-  useEffect(() => (shown ? keyboardFocus.onEscape(escape) : undefined), [shown]);
+  const escape = useLatestCallback(hide);
+  useEffect(() => (shown ? keyboardFocus.onEscape(escape) : undefined), [shown, escape]);
 
   const placeBubble = (bubble: LayoutRectangle) => {
     anchor.current?.measureInWindow((x, y, width, height) => {
@@ -85,42 +59,6 @@ export function Tooltip({ title, children, style }: TooltipProps) {
     });
   };
 
-  const control = children.props;
-  const handlers: TooltipTarget =
-    Platform.OS === 'web'
-      ? {
-          onHoverIn: () => {
-            control.onHoverIn?.();
-            after(hoverDelayMs, () => setShown(true));
-          },
-          onHoverOut: () => {
-            control.onHoverOut?.();
-            hide();
-          },
-          onFocus: (event) => {
-            control.onFocus?.(event);
-            if (keyboardFocus.showsRing(event.target as object)) setShown(true);
-          },
-          onBlur: (event) => {
-            control.onBlur?.(event);
-            hide();
-          },
-          onPress: (event) => {
-            hide();
-            control.onPress?.(event);
-          },
-        }
-      : {
-          onLongPress: (event) => {
-            control.onLongPress?.(event);
-            setShown(true);
-          },
-          onPressOut: (event) => {
-            control.onPressOut?.(event);
-            after(leaveDelayMs, hide);
-          },
-        };
-
   return (
     <>
       {shown ? (
@@ -134,6 +72,7 @@ export function Tooltip({ title, children, style }: TooltipProps) {
               place ?? styles.unplaced,
             ]}
             testID="tooltip"
+            // The control's own name says the same: read out, the tooltip would be heard twice.
             {...hiddenFromAccessibility}
           >
             <Text
@@ -148,7 +87,7 @@ export function Tooltip({ title, children, style }: TooltipProps) {
         </Portal>
       ) : null}
       <View ref={anchor} style={style} collapsable={false}>
-        {cloneElement(children, handlers)}
+        {cloneElement(children, tooltipTriggers(children.props, tooltip))}
       </View>
     </>
   );

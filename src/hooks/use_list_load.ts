@@ -1,6 +1,7 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 
-import { MessageError } from '../services/message_error';
+import { messageText } from '../services/message_error';
+import { useLatestCallback } from './use_latest_callback';
 import { useScreenShown } from './use_screen_shown';
 
 export interface ListLoad<Item> {
@@ -27,9 +28,8 @@ export function useListLoad<Item>(load: () => Promise<readonly Item[]>): ListLoa
     error: null,
     items: null,
   });
-  // The latest load function, so `reload` stays one stable callback.
-  const loadRef = useRef(load);
-  loadRef.current = load;
+  // `reload` stays one stable callback, calling the latest load function.
+  const latestLoad = useLatestCallback(load);
 
   const reload = useCallback(async () => {
     if (!isShown()) return;
@@ -40,17 +40,18 @@ export function useListLoad<Item>(load: () => Promise<readonly Item[]>): ListLoa
         : { ...previous, isLoading: true, error: null },
     );
     try {
-      const items = await loadRef.current();
+      const items = await latestLoad();
       if (!isShown()) return;
       // An error that an overlapping load set stays: only the start of a load clears it.
       setState((previous) => ({ ...previous, items, isLoading: false }));
     } catch (error) {
-      if (!(error instanceof MessageError)) throw error;
+      const text = messageText(error);
+      if (text === null) throw error;
       if (!isShown()) return;
       // The last items stay, hidden behind the error.
-      setState((previous) => ({ ...previous, error: error.message, isLoading: false }));
+      setState((previous) => ({ ...previous, error: text, isLoading: false }));
     }
-  }, [isShown]);
+  }, [isShown, latestLoad]);
 
   return { ...state, reload };
 }

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 
-import { MessageError } from '../services/message_error';
 import { messenger } from '../components/messenger';
 import { useScreenShown } from './use_screen_shown';
 
@@ -18,11 +17,6 @@ export interface ScreenAction<Args extends unknown[]> {
   isLoading: boolean;
   /** Runs the operation; runs may overlap (a keyboard's done action is not held back). */
   run: (...args: Args) => Promise<void>;
-}
-
-/** A service's message text, for the device screens: any other failure passes on. */
-export function messageText(error: unknown): string | null {
-  return error instanceof MessageError ? error.message : null;
 }
 
 /**

@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
-import { DateTime } from './date_time';
 import { formatDate } from './date_format';
+import { DateTime } from './date_time';
 
 // Jest's global set-up runs the tests in America/St_Johns: −03:30, and −02:30 in summer.
 describe('formatDate', () => {

@@ -1,6 +1,7 @@
 import { trimWhiteSpace } from './text';
 
-// Anchored at the start only: a plausible beginning is enough, the identity provider judges the rest.
+// Anchored at the start only: a plausible beginning is enough, the identity provider judges the
+// rest.
 const emailStart = /^[^@]+@[^@]+\.[^@]+/;
 
 /** The account screens' e-mail check: a message for the field, or undefined when it passes. */

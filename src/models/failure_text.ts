@@ -1,4 +1,7 @@
-/** What a screen shows for a failure: a service's message text as it stands, else its description. */
+/**
+ * A failure as one line of text, for the user or the debug console: its message as it stands
+ * (a service's message text is meant to be shown unchanged), else its description.
+ */
 export function failureText(error: unknown): string {
   if (error instanceof Error) return error.message || String(error);
   return String(error);

@@ -1,6 +1,6 @@
 import { getPathFromState } from '@react-navigation/native';
 
-import { linking, stateFromPath } from './linking';
+import { linking, stateFromPath } from './linking.web';
 import type { RootStackParamList } from './params';
 
 const options = linking.config;

@@ -1,7 +1,7 @@
 import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
 
-import { ObservableValue } from '../services/observable_value';
+import { ObservableValue } from '../lib/observable_value';
 
 /** One sign-in, as the session gate shows it: a sign-out ends it, the next sign-in is another. */
 export interface Session {

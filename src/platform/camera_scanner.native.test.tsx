@@ -9,8 +9,8 @@ import {
   type PrintedBarcode,
 } from '../../test/expo_camera_native';
 import { renderPages } from '../../test/render';
-import { ScannerScreen } from '../screens/scanner_screen';
 import { useOpenForResult, usePageResult } from '../navigation/page_result';
+import { ScannerScreen } from '../screens/scanner_screen';
 import type { CameraScannerProps, CameraStartFailure, ScannedBarcode } from './camera_scanner';
 
 // The real expo-camera JavaScript over a stand-in for its Android native view and module.

@@ -1,7 +1,8 @@
 import { Camera, CameraView, type BarcodeScanningResult } from 'expo-camera';
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppState, Linking, StyleSheet, View } from 'react-native';
 
+import { useLatestCallback } from '../hooks/use_latest_callback';
 import type { CameraAccessHelp, CameraScannerProps, ScannedBarcode } from './camera_scanner';
 
 // expo-camera's CameraView with ML Kit behind it. On Android (expo-camera 57's Kotlin):
@@ -51,10 +52,7 @@ export function CameraScannerView({
   onTorchAvailable,
 }: CameraScannerProps) {
   const [permission, setPermission] = useState<Permission>('asking');
-  const listeners = useRef<Listeners>({ onDetect, onStart, onStartFailure, onTorchAvailable });
-  useEffect(() => {
-    listeners.current = { onDetect, onStart, onStartFailure, onTorchAvailable };
-  });
+  const startFailed = useLatestCallback(onStartFailure);
 
   useEffect(() => {
     let disposed = false;
@@ -64,20 +62,20 @@ export function CameraScannerView({
         if (disposed) return;
         setPermission(answer.granted ? 'granted' : 'refused');
         if (!answer.granted) {
-          listeners.current.onStartFailure({
+          startFailed({
             cause: 'refused',
             error: new Error('Camera permission was refused.'),
           });
         }
       },
       (error: unknown) => {
-        if (!disposed) listeners.current.onStartFailure({ cause: 'failed', error });
+        if (!disposed) startFailed({ cause: 'failed', error });
       },
     );
     return () => {
       disposed = true;
     };
-  }, []);
+  }, [startFailed]);
 
   // A refused camera may be allowed in the system's settings meanwhile: looked at (without
   // asking again) whenever the scanner comes back into view and whenever the app returns to
@@ -107,14 +105,26 @@ export function CameraScannerView({
     <View style={[styles.box, style]}>
       {active && permission === 'granted' ? (
         // Mounted afresh at each activation: every format, and a camera that failed tried again.
-        <RunningCamera torch={torch} listeners={listeners} />
+        <RunningCamera
+          torch={torch}
+          onDetect={onDetect}
+          onStart={onStart}
+          onStartFailure={onStartFailure}
+          onTorchAvailable={onTorchAvailable}
+        />
       ) : null}
     </View>
   );
 }
 
 /** The camera of one activation, from its start to its release. */
-function RunningCamera({ torch, listeners }: { torch: boolean; listeners: RefObject<Listeners> }) {
+function RunningCamera({
+  torch,
+  onDetect,
+  onStart,
+  onStartFailure,
+  onTorchAvailable,
+}: Listeners & { torch: boolean }) {
   const [formats, setFormats] = useState<Formats>('every');
   // A camera that could not be had (none, or another app holds it).
   const [mountFailed, setMountFailed] = useState(false);
@@ -137,8 +147,8 @@ function RunningCamera({ torch, listeners }: { torch: boolean; listeners: RefObj
       // Left out, the settings mean every format ML Kit knows.
       barcodeScannerSettings={formats === 'qr' ? qrOnly : undefined}
       onCameraReady={() => {
-        listeners.current.onStart?.();
-        listeners.current.onTorchAvailable?.(true);
+        onStart?.();
+        onTorchAvailable?.(true);
         if (formats === 'qr' && spell.current === null) {
           spell.current = setTimeout(() => {
             spell.current = null;
@@ -147,12 +157,12 @@ function RunningCamera({ torch, listeners }: { torch: boolean; listeners: RefObj
         }
       }}
       onBarcodeScanned={(event) => {
-        listeners.current.onDetect([scannedBarcode(event)]);
+        onDetect([scannedBarcode(event)]);
         if (formats === 'every' && event.type !== 'qr') setFormats('qr');
       }}
       onMountError={(event) => {
         setMountFailed(true);
-        listeners.current.onStartFailure({ cause: 'unavailable', error: new Error(event.message) });
+        onStartFailure({ cause: 'unavailable', error: new Error(event.message) });
       }}
     />
   );

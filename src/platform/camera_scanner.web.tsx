@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useLatestCallback } from '../hooks/use_latest_callback';
 import type {
   CameraAccessHelp,
   CameraScannerProps,
@@ -269,10 +270,10 @@ export function CameraScannerView({
 }: CameraScannerProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   // The camera starts once per activation, whatever callbacks the parent hands in later.
-  const listeners = useRef({ onDetect, onStart, onStartFailure, onTorchAvailable });
-  useEffect(() => {
-    listeners.current = { onDetect, onStart, onStartFailure, onTorchAvailable };
-  });
+  const detected = useLatestCallback(onDetect);
+  const started = useLatestCallback(() => onStart?.());
+  const startFailed = useLatestCallback(onStartFailure);
+  const torchAvailable = useLatestCallback((available: boolean) => onTorchAvailable?.(available));
   // Counts the times a refused camera was allowed meanwhile: each starts it again.
   const [allowed, setAllowed] = useState(0);
   // Lights or darkens the running camera's torch; set while the camera runs with one.
@@ -311,7 +312,7 @@ export function CameraScannerView({
           found = barcodes.length > 0;
           qrFirst = !(qrFirst && found);
           // Pictures without a barcode are not reported, as on the phone.
-          if (found) listeners.current.onDetect(barcodes);
+          if (found) detected(barcodes);
           // The listener may have unmounted the view.
           if (disposed) return;
         }
@@ -341,7 +342,7 @@ export function CameraScannerView({
       const decoders = await decoding;
       if (disposed) return;
       detectLoop(decoders);
-      listeners.current.onStart?.();
+      started();
       const track = media.getVideoTracks()[0];
       if (!track || !hasTorch(track)) return;
       const toggle = (on: boolean) => {
@@ -349,11 +350,11 @@ export function CameraScannerView({
           if (disposed || switchTorch.current !== toggle) return;
           // A camera that claims a torch it cannot light: the switch goes rather than lie.
           switchTorch.current = null;
-          listeners.current.onTorchAvailable?.(false);
+          torchAvailable(false);
         });
       };
       switchTorch.current = toggle;
-      listeners.current.onTorchAvailable?.(true);
+      torchAvailable(true);
       if (torchOn.current) toggle(true);
     };
 
@@ -361,7 +362,7 @@ export function CameraScannerView({
       if (disposed) return;
       stop();
       const cause = causeOf(error);
-      listeners.current.onStartFailure({ cause, error });
+      startFailed({ cause, error });
       if (cause === 'refused') stopWatching = whenAllowed(() => setAllowed((times) => times + 1));
     });
 
@@ -370,7 +371,7 @@ export function CameraScannerView({
       stopWatching();
       stop();
     };
-  }, [active, allowed]);
+  }, [active, allowed, detected, started, startFailed, torchAvailable]);
 
   useEffect(() => {
     torchOn.current = torch;

@@ -6,9 +6,9 @@ import { Button } from 'react-native-paper';
 
 import { fakeCamera, fakeCameraAccessHelp } from '../../test/fake_camera';
 import { renderPages } from '../../test/render';
-import type { CameraStartFailureCause } from '../platform/camera_scanner';
 import { useOpenForResult, usePageResult } from '../navigation/page_result';
 import type { ScreenProps } from '../navigation/params';
+import type { CameraStartFailureCause } from '../platform/camera_scanner';
 import { ScannerScreen } from './scanner_screen';
 
 const uuid = '3d6f0a4b-2c1e-4f5a-9b8c-7d6e5f4a3b2c';
@@ -38,6 +38,9 @@ function Opener() {
 function renderScanner() {
   return renderPages({ Home: Opener, Scanner: ScannerScreen, AddDevice: AddDeviceStandIn });
 }
+
+// The text exactly as handed over: toHaveTextContent trims and folds white space by default.
+const asHanded = { exact: true, normalizer: (text: string) => text };
 
 const addDevicePages = () =>
   screen.queryAllByTestId('add-device-raw-value', { includeHiddenElements: true });
@@ -70,9 +73,7 @@ describe('ScannerScreen', () => {
     renderScanner();
     await screen.findByTestId('scanner-screen');
     fakeCamera.detect(text);
-    expect(await screen.findByTestId('add-device-raw-value')).toHaveTextContent(text, {
-      exact: true,
-    });
+    expect(await screen.findByTestId('add-device-raw-value')).toHaveTextContent(text, asHanded);
   });
 
   it.each([
@@ -266,9 +267,7 @@ describe('ScannerScreen code entered by hand', () => {
   ])('hands a code %s to the add-device page, trimmed', async (_, typed, handed) => {
     await openCodeForm();
     submit(typed);
-    expect(await screen.findByTestId('add-device-raw-value')).toHaveTextContent(handed, {
-      exact: true,
-    });
+    expect(await screen.findByTestId('add-device-raw-value')).toHaveTextContent(handed, asHanded);
     expect(addDevicePages()).toHaveLength(1);
     await waitFor(() => expect(screen.queryByTestId('device-code-dialog')).not.toBeOnTheScreen());
   });

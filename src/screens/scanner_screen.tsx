@@ -3,19 +3,19 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
+import { DeviceCodeDialog } from '../components/device_code_dialog';
+import { TitleBar, TitleBarAction } from '../components/title_bar';
+import { useScreenShown } from '../hooks/use_screen_shown';
 import { isUuid } from '../models/uuid';
+import { useOpenForResult, usePageResult } from '../navigation/page_result';
 import {
   CameraScannerView,
   cameraAccessHelp,
   type CameraStartFailureCause,
   type ScannedBarcode,
 } from '../platform/camera_scanner';
-import { DeviceCodeDialog } from '../components/device_code_dialog';
-import { useOpenForResult, usePageResult } from '../navigation/page_result';
 import type { AppIconName } from '../theme/icon_names';
 import { darkTheme } from '../theme/theme';
-import { TitleBar, TitleBarAction } from '../components/title_bar';
-import { useScreenShown } from '../hooks/use_screen_shown';
 
 /**
  * The back camera's live picture, waiting for a code whose text is a device's UUID (or for the
@@ -30,15 +30,15 @@ export function ScannerScreen() {
   const close = usePageResult<'Scanner'>();
   const openForResult = useOpenForResult();
   // Set in the same handler run that opens the add-device page, so one code opens one page.
-  const _codeAccepted = useRef(false);
+  const codeAccepted = useRef(false);
   const [cameraFailure, setCameraFailure] = useState<CameraStartFailureCause | null>(null);
   const [torchAvailable, setTorchAvailable] = useState(false);
   const [torchOn, setTorchOn] = useState(false);
   const [enteringCode, setEnteringCode] = useState(false);
   // Read by the detection handler, which may run before a re-render.
-  const _enteringCode = useRef(false);
+  const enteringCodeRef = useRef(false);
 
-  const _navigateToAddDevice = async (text: string) => {
+  const navigateToAddDevice = async (text: string) => {
     // Not left lit under the add-device page.
     setTorchOn(false);
     const added = await openForResult('AddDevice', { rawValue: text });
@@ -47,41 +47,41 @@ export function ScannerScreen() {
       close(true);
     } else {
       // The same code, still in view, may open the add-device page again.
-      _codeAccepted.current = false;
+      codeAccepted.current = false;
     }
   };
 
-  const _onDetect = (barcodes: readonly ScannedBarcode[]) => {
+  const onDetect = (barcodes: readonly ScannedBarcode[]) => {
     // While a code is being typed, the camera must not open a page under the dialog.
-    if (_codeAccepted.current || _enteringCode.current) return;
+    if (codeAccepted.current || enteringCodeRef.current) return;
     for (const barcode of barcodes) {
       if (barcode.text === null) continue;
       if (isUuid(barcode.text)) {
-        _codeAccepted.current = true;
-        void _navigateToAddDevice(barcode.text);
+        codeAccepted.current = true;
+        void navigateToAddDevice(barcode.text);
         return;
       }
     }
   };
 
-  const _showCodeForm = (shown: boolean) => {
-    _enteringCode.current = shown;
+  const showCodeForm = (shown: boolean) => {
+    enteringCodeRef.current = shown;
     setEnteringCode(shown);
   };
 
-  const _openCodeForm = () => {
-    if (!_codeAccepted.current) _showCodeForm(true);
+  const openCodeForm = () => {
+    if (!codeAccepted.current) showCodeForm(true);
   };
 
-  const _submitCode = (code: string) => {
-    _showCodeForm(false);
-    if (_codeAccepted.current) return;
+  const submitCode = (code: string) => {
+    showCodeForm(false);
+    if (codeAccepted.current) return;
     // Exactly as a scanned code goes on.
-    _codeAccepted.current = true;
-    void _navigateToAddDevice(code);
+    codeAccepted.current = true;
+    void navigateToAddDevice(code);
   };
 
-  const _onTorchAvailable = (available: boolean) => {
+  const onTorchAvailable = (available: boolean) => {
     setTorchAvailable(available);
     if (!available) setTorchOn(false);
   };
@@ -101,18 +101,18 @@ export function ScannerScreen() {
           icon="keyboard-outline"
           accessibilityLabel="Enter code"
           testID="scanner-enter-code"
-          onPress={_openCodeForm}
+          onPress={openCodeForm}
         />
       </TitleBar>
       <View role="main" style={styles.body}>
         <CameraScannerView
           style={StyleSheet.absoluteFill}
           active={isFocused}
-          onDetect={_onDetect}
+          onDetect={onDetect}
           onStart={() => setCameraFailure(null)}
           onStartFailure={(failure) => setCameraFailure(failure.cause)}
           torch={torchOn}
-          onTorchAvailable={_onTorchAvailable}
+          onTorchAvailable={onTorchAvailable}
         />
         {cameraFailure === null ? (
           <>
@@ -126,13 +126,13 @@ export function ScannerScreen() {
             </Text>
           </>
         ) : (
-          <CameraFailurePanel cause={cameraFailure} onEnterCode={_openCodeForm} />
+          <CameraFailurePanel cause={cameraFailure} onEnterCode={openCodeForm} />
         )}
       </View>
       <DeviceCodeDialog
         visible={enteringCode}
-        onDismiss={() => _showCodeForm(false)}
-        onSubmit={_submitCode}
+        onDismiss={() => showCodeForm(false)}
+        onSubmit={submitCode}
       />
     </View>
   );

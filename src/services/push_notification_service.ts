@@ -1,3 +1,4 @@
+import { failureText } from '../models/failure_text';
 import {
   localNotifications,
   type LocalNotificationFacility,
@@ -35,10 +36,6 @@ const platformDependencies: PushNotificationDependencies = {
   notifications: localNotifications,
 };
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // The one token-refresh listener of this run, whichever service instance attached it last.
 let refreshSubscription: Unsubscribe | null = null;
 
@@ -52,7 +49,7 @@ function signedOutSince(count: number): Error | null {
   return count === signOuts ? null : new Error('Not signed in');
 }
 
-// Stands in for an identity hash code: a signed 32-bit number that differs between messages.
+// A notification's id: a signed 32-bit number, a different one for each message.
 function notificationId(): number {
   return (Math.random() * 0x1_0000_0000) | 0;
 }
@@ -120,11 +117,11 @@ export class PushNotificationService {
       refreshSubscription?.();
       refreshSubscription = this._deps.messaging.onTokenRefresh((newToken) => {
         this._postRegistration(newToken, session).catch((error: unknown) => {
-          console.log(`FCM token refresh registration failed: ${describe(error)}`);
+          console.log(`FCM token refresh registration failed: ${failureText(error)}`);
         });
       });
     } catch (error) {
-      console.log(`FCM token registration failed: ${describe(error)}`);
+      console.log(`FCM token registration failed: ${failureText(error)}`);
     }
   }
 
@@ -136,14 +133,14 @@ export class PushNotificationService {
       if (fcmToken === null) return;
       await this._deleteRegistration(fcmToken);
     } catch (error) {
-      console.log(`FCM token unregistration failed: ${describe(error)}`);
+      console.log(`FCM token unregistration failed: ${failureText(error)}`);
     }
     if (fcmToken === null) return;
     // Whatever the backend answered: a registration it kept then reaches nobody.
     try {
       await this._deps.messaging.deleteToken();
     } catch (error) {
-      console.log(`FCM token unregistration failed: ${describe(error)}`);
+      console.log(`FCM token unregistration failed: ${failureText(error)}`);
     }
   }
 

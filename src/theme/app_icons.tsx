@@ -1,8 +1,9 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 import type { ComponentProps } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
 
+import { hiddenIcon } from '../components/accessibility';
 import { iconGlyphs } from './icon_glyphs';
 
 // The glyphs the app uses, cut from Material Community Icons at build time
@@ -12,18 +13,6 @@ const GlyphIcon = createIconSet(
   'app-icons',
   require('../../assets/fonts/app_icons.ttf'),
 );
-
-// An icon without a name of its own is hidden from assistive technology: every icon of the app
-// sits in a named control or beside a text that says what it means, and a private-use glyph
-// read out is gibberish. Paper marks its icons `role="img"` on the web, which would then need a
-// name; that role is dropped.
-const hidden =
-  Platform.OS === 'web'
-    ? ({ role: undefined, 'aria-hidden': true, focusable: false } as const)
-    : ({
-        accessibilityElementsHidden: true,
-        importantForAccessibility: 'no-hide-descendants',
-      } as const);
 
 type AppIconProps = ComponentProps<typeof GlyphIcon>;
 
@@ -42,8 +31,12 @@ export function loadIconFont(): void {
  */
 export default function AppIcon(props: AppIconProps) {
   if (!Object.prototype.hasOwnProperty.call(iconGlyphs, props.name)) return null;
+  // An icon without a name of its own is hidden from assistive technology: every icon of the
+  // app sits in a named control or beside a text that says what it means, and a private-use
+  // glyph read out is gibberish. (Paper marks its icons `role="img"` on the web, which would
+  // then need a name; that role is dropped.)
   const named = props.accessibilityLabel !== undefined || props['aria-label'] !== undefined;
-  return <GlyphIcon {...props} {...(named ? {} : hidden)} />;
+  return <GlyphIcon {...props} {...(named ? {} : hiddenIcon)} />;
 }
 
 type PaperSettings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;

@@ -1,37 +1,22 @@
-import { useEffect } from 'react';
-import { Platform } from 'react-native';
-
-const ringWidth = 3;
-const ringGap = 2;
+export interface FocusRingProps {
+  /** The ring's colour: the scheme's primary. */
+  color: string;
+}
 
 /**
- * The keyboard focus ring of the web build, in the theme's colours: the browser's own is a thin
- * line that vanishes on the title bar and is cut off by Paper's round icon buttons. The ring is
- * the scheme's primary colour, which keeps at least 3:1 against the background, the surfaces and
- * the inverse-primary title bar in both schemes. Text fields are left out: Paper draws their
- * focus as a thicker outline of the same colour. Natively there is no such setting.
+ * The keyboard focus ring of the web build, in the theme's colours (focus_ring.web.tsx).
+ * Natively there is no such setting: it draws nothing.
  */
-export function FocusRing({ color }: { color: string }) {
-  useEffect(() => {
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
-    let style = document.getElementById('focus-ring');
-    if (!style) {
-      style = document.createElement('style');
-      style.id = 'focus-ring';
-      document.head.appendChild(style);
-    }
-    style.textContent = `
-      :focus-visible { outline: ${ringWidth}px solid ${color}; outline-offset: ${ringGap}px; }
-      [data-focus-ring="inset"]:focus-visible { outline-offset: -${ringWidth}px; }
-      input:focus-visible, textarea:focus-visible { outline: none; }
-    `;
-  }, [color]);
-  return null;
+export const FocusRing: (props: FocusRingProps) => null = () => null;
+
+/** What `insetRing` adds to a control: on the web a data attribute the ring's style looks for. */
+export interface InsetRing {
+  dataSet?: { focusRing: 'inset' };
 }
 
 /**
  * Spread on a control whose ring would be cut off by the container around it (Paper's icon
  * buttons clip their content to a circle; a list clips its full-width rows): the ring is drawn
- * just inside its edge instead.
+ * just inside its edge instead. Natively nothing.
  */
-export const insetRing: object = Platform.OS === 'web' ? { dataSet: { focusRing: 'inset' } } : {};
+export const insetRing: InsetRing = {};

@@ -1,4 +1,4 @@
-type Listener = () => void;
+import { Listeners } from './listeners';
 
 /**
  * A value that tells its observers when it changes to a different value. Its `subscribe` and
@@ -6,7 +6,7 @@ type Listener = () => void;
  */
 export class ObservableValue<T> {
   private _value: T;
-  private readonly _listeners = new Set<Listener>();
+  private readonly _listeners = new Listeners();
 
   constructor(initial: T) {
     this._value = initial;
@@ -14,16 +14,11 @@ export class ObservableValue<T> {
 
   readonly get = (): T => this._value;
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this._listeners.add;
 
   set(value: T): void {
     if (Object.is(value, this._value)) return;
     this._value = value;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.emit();
   }
 }
