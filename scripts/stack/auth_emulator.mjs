@@ -123,6 +123,19 @@ export async function startAuthEmulator({
   }
 }
 
+/** A failed start with the end of the CLI's debug log added, where it left one. */
+async function withDebugLog(error, debugLog) {
+  if (!(error instanceof ServiceStartError)) return error;
+  const log = await readFile(debugLog, 'utf8').catch(() => '');
+  if (!log.trim()) return error;
+  const tail = log.trimEnd().split('\n').slice(-30).join('\n');
+  return new ServiceStartError(
+    error.summary.replace(/\.$/, ''),
+    `${error.output.trimEnd()}\n--- the end of its debug log:\n${tail}\n`,
+    error.pid,
+  );
+}
+
 /**
  * @typedef {object} PasswordReset
  * @property {string} email the account's address
@@ -144,6 +157,7 @@ async function startOnce(config, { quiet, dataDir, timeoutMs, onResetLink, confi
   if (configured) await writeFile(configFile, JSON.stringify(config));
   const url = `http://${host}:${config.emulators.auth.port}`;
   const tempDir = path.join(instanceDir, 'tmp');
+  const debugLog = path.join(instanceDir, 'firebase-debug.log');
   await mkdir(tempDir);
   const importing = dataDir && hasSavedAccounts(dataDir);
   const users = importing ? await savedUsers(dataDir) : [];
@@ -176,6 +190,10 @@ async function startOnce(config, { quiet, dataDir, timeoutMs, onResetLink, confi
         TMPDIR: tempDir,
         TMP: tempDir,
         TEMP: tempDir,
+        // The CLI's debug log goes to its working folder, shared by every emulator of the
+        // checkout, and is deleted by whichever ends cleanly: one of its own keeps the log of
+        // a failed start, whose output says no more than "An unexpected error has occurred."
+        FIREBASE_DEBUG_PATH: debugLog,
       },
       // An emulator that saves its accounts runs in a process group of its own: a Ctrl-C in the
       // terminal would reach it directly, and the stop signal that follows would then count as
@@ -198,8 +216,9 @@ async function startOnce(config, { quiet, dataDir, timeoutMs, onResetLink, confi
     await restoreValidSince(url, users);
   } catch (error) {
     await emulator?.stop();
+    const failure = await withDebugLog(error, debugLog);
     await rm(instanceDir, { recursive: true, force: true });
-    throw error;
+    throw failure;
   }
 
   const saving = dataDir ? keepAccountsSaved(url, dataDir, { projectId }) : null;
