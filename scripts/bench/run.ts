@@ -185,8 +185,8 @@ const rowsMounted = (load: PageLoad) => load.counted ?? NaN;
 // a page's first screen is the moment its text is painted and visible.
 // prettier-ignore
 const figureTable: FigureRow[] = [
-  { name: 'first contentful paint', unit: 'ms', samples: pages('signedOut', (load) => load.firstContentfulPaint), goal: timesBaseline(1.05, floor) },
-  { name: 'sign-in screen, text painted', unit: 'ms', samples: pages('signedOut', firstScreen), goal: timesBaseline(1.05, floor) },
+  { name: 'first contentful paint', unit: 'ms', samples: pages('signedOut', (load) => load.firstContentfulPaint), goal: timesBaseline(0.6, floor) },
+  { name: 'sign-in screen, text painted', unit: 'ms', samples: pages('signedOut', firstScreen), goal: timesBaseline(0.6, floor) },
   { name: 'JS heap at the sign-in screen', unit: 'MB', samples: pages('signedOut', heap), goal: timesBaseline(1.1, floor) },
   { name: 'web JS of the sign-in screen, gzip', unit: 'KB', samples: pages('signedOut', (load) => load.scriptGzipBytes / 1000), goal: plusBaseline(20, 'KB', floor) },
   { name: 'fonts loaded by the sign-in screen', unit: 'KB', samples: pages('signedOut', (load) => load.fontBytes / 1000), goal: atMost(50, 'KB') },
