@@ -452,6 +452,26 @@ describe('every screen to axe-core, in both schemes', () => {
     assert.deepEqual(problems, []);
   });
 
+  it('the device list’s notice that alerts are off, asking and refused', async () => {
+    session = await launch({ notifications: 'prompt' });
+    const { page } = session;
+    const email = uniqueEmail('e2e-axe-alerts');
+    await createAccount(email, password);
+    await linkDevice(email, password, { id: crypto.randomUUID(), name: 'Kitchen' });
+    await openApp(page, 'login-screen');
+    await signIn(page, email, password);
+    const banner = page.getByTestId('alerts-banner');
+    await banner.getByRole('button', { name: 'Allow' }).waitFor();
+    await page.getByTestId('device-row').waitFor();
+    const problems: string[] = [];
+    await audit(page, 'device list, alerts not allowed yet', problems);
+    // Headless Chromium refuses: the notice then says how to allow them.
+    await banner.getByRole('button', { name: 'Allow' }).click();
+    await banner.getByText(/allow notifications for this site/).waitFor();
+    await audit(page, 'device list, alerts refused', problems);
+    assert.deepEqual(problems, []);
+  });
+
   it('the add-device screen', async () => {
     session = await launchWithCamera(crypto.randomUUID());
     const { page } = session;

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 
+import { consumeLaunchTap } from '../plugins/android_launch_tap';
 import { findProblems, storageDomains } from './android_project_rules.mjs';
 
 // A generated project as prebuild writes it for this app, cut to what the rules read.
@@ -13,6 +14,7 @@ const manifest = `<manifest xmlns:android="http://schemas.android.com/apk/res/an
   <uses-permission android:name="android.permission.RECORD_AUDIO" tools:node="remove"/>
   <uses-permission android:name="android.permission.SYSTEM_ALERT_WINDOW" tools:node="remove"/>
   <uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" tools:node="remove"/>
+  <uses-permission android:name="android.permission.ACCESS_WIFI_STATE" tools:node="remove"/>
   <application android:name=".MainApplication" android:allowBackup="false" android:dataExtractionRules="@xml/data_extraction_rules" android:usesCleartextTraffic="false">
     <meta-data android:name="com.google.firebase.messaging.default_notification_channel_id" android:value="kestrune_alerts"/>
     <meta-data android:name="com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/notification_icon"/>
@@ -50,6 +52,26 @@ const loopbackOnly = `<network-security-config>
   </domain-config>
 </network-security-config>`;
 
+// The main activity of the project template as prebuild writes it, cut to its onCreate.
+const templateActivity = `package com.kestrune.mykestrune
+import expo.modules.splashscreen.SplashScreenManager
+
+import android.os.Bundle
+
+import com.facebook.react.ReactActivity
+
+class MainActivity : ReactActivity() {
+  override fun onCreate(savedInstanceState: Bundle?) {
+    // @generated begin expo-splashscreen - expo prebuild (DO NOT MODIFY) sync-f3ff59a738c56c9a6119210cb55f0b613eb8b6af
+    SplashScreenManager.registerOnActivity(this)
+    // @generated end expo-splashscreen
+    super.onCreate(null)
+  }
+
+  override fun getMainComponentName(): String = "main"
+}
+`;
+
 type Files = Record<string, string | Buffer>;
 
 const asset = (name: string) => readFileSync(path.join(__dirname, '..', 'assets', name));
@@ -62,6 +84,7 @@ const project: Files = {
   'app/src/main/res/drawable-mdpi/notification_icon.png': asset('notification-icon.png'),
   'app/src/debug/AndroidManifest.xml': debugManifest,
   'app/src/debug/res/xml/network_security_config.xml': loopbackOnly,
+  'app/src/main/java/com/kestrune/mykestrune/MainActivity.kt': consumeLaunchTap(templateActivity),
 };
 
 const dirs: string[] = [];
@@ -91,6 +114,7 @@ function without(file: string): Files {
 }
 
 const main = 'app/src/main/AndroidManifest.xml';
+const mainActivity = 'app/src/main/java/com/kestrune/mykestrune/MainActivity.kt';
 const notificationIcon = 'app/src/main/res/drawable-mdpi/notification_icon.png';
 const debugConfig = 'app/src/debug/res/xml/network_security_config.xml';
 
@@ -223,6 +247,54 @@ it.each<[string, Files, string[]]>([
     edit('app/build.gradle', 'versionCode 7', 'versionCode 1'),
     ['The version code is 1, not 7 from ANDROID_VERSION_CODE.'],
   ],
+  [
+    'the Wi-Fi state left to the libraries',
+    edit(main, /<uses-permission android:name="android.permission.ACCESS_WIFI_STATE"[^>]*>/, ''),
+    [
+      'The permission ACCESS_WIFI_STATE is not blocked (tools:node="remove"), so a library could add it.',
+    ],
+  ],
+  [
+    "the template's main activity",
+    { ...project, [mainActivity]: templateActivity },
+    [
+      'MainActivity does not take the FCM marker out of a re-created activity’s intent before super.onCreate.',
+      'MainActivity does not take the FCM marker out of its intent after super.onCreate.',
+    ],
+  ],
+  [
+    'a main activity that leaves the tap in its intent once read',
+    edit(mainActivity, /\n\s*intent\?\.removeExtra\("google\.message_id"\)\n/, '\n'),
+    ['MainActivity does not take the FCM marker out of its intent after super.onCreate.'],
+  ],
+  [
+    'no main activity',
+    without(mainActivity),
+    ['There is no MainActivity.kt to take a launch tap out of its intent.'],
+  ],
 ])('names %s', async (_, files, problems) => {
   await expect(check(files)).resolves.toEqual(problems);
+});
+
+describe('the launch tap plugin', () => {
+  it('takes the marker out before a re-created activity reaches the library and after a new one is read', () => {
+    const lines = consumeLaunchTap(templateActivity).split('\n');
+    const at = (text: string) => lines.findIndex((line) => line.includes(text));
+    const onCreate = at('super.onCreate(null)');
+    expect(at('if (savedInstanceState != null) intent?.removeExtra("google.message_id")')).toBe(
+      onCreate - 2,
+    );
+    expect(lines[onCreate + 3]).toBe('    intent?.removeExtra("google.message_id")');
+  });
+
+  it('changes nothing the second time (a prebuild over a prebuilt project)', () => {
+    const once = consumeLaunchTap(templateActivity);
+    expect(consumeLaunchTap(once)).toBe(once);
+  });
+
+  it('stops with a message when the template no longer calls super.onCreate', () => {
+    expect(() => consumeLaunchTap('class MainActivity : ReactActivity() {}')).toThrow(
+      'MainActivity.kt has no super.onCreate(…) call any more',
+    );
+  });
 });

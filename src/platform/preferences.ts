@@ -4,12 +4,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 export interface PreferencesStore {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
 // AsyncStorage serves both platforms (localStorage on web).
 const store: PreferencesStore = {
   getString: (key) => AsyncStorage.getItem(key),
   setString: (key, value) => AsyncStorage.setItem(key, value),
+  remove: (key) => AsyncStorage.removeItem(key),
 };
 
 /** The shared store; the same one every time. */

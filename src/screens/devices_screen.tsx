@@ -10,6 +10,7 @@ import { DeviceService } from '../services/device_service';
 import { MessageError } from '../services/message_error';
 import { PushNotificationService } from '../services/push_notification_service';
 import { tappedAlerts } from '../services/tapped_alerts';
+import { AlertsBanner } from '../ui/alerts_banner';
 import { AppMenu } from '../ui/app_menu';
 import { useConfirmDialog } from '../ui/confirm_dialog';
 import { insetRing } from '../ui/focus_ring';
@@ -114,6 +115,7 @@ export function DevicesScreen() {
         <AppMenu />
       </TitleBar>
       <View role="main" style={styles.screen}>
+        <AlertsBanner />
         <LoadPanels
           load={load}
           testID="devices"

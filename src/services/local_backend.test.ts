@@ -12,7 +12,7 @@ import { EventSource as NodeEventSource } from 'eventsource';
 import { startLocalBackend } from '../../scripts/local_backend.mjs';
 import { emulatorUrl, initTestIdentity, uniqueEmail } from '../../test/emulator';
 import { waitTimeoutMs } from '../../test/timeouts.mjs';
-import { FakeLocalNotifications } from '../../test/fake_push';
+import { FakeLocalNotifications, FakeNetworkState } from '../../test/fake_push';
 import { DateTime } from '../models/date_time';
 import { identity } from '../platform/identity';
 import type { PushMessage } from '../platform/push_messaging';
@@ -123,6 +123,7 @@ const pushService = () =>
   new PushNotificationService({
     messaging: webPushMessaging,
     notifications,
+    network: new FakeNetworkState(),
     currentUser: () => identity.auth().currentUser,
     baseUrl: backend.apiBaseUrl,
   });
