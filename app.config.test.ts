@@ -1,5 +1,5 @@
-import { darkTheme, lightTheme } from './src/ui/theme';
-import { androidVersionCode, nativeColors } from './app.config';
+import { androidVersionCode, nativeColors, releaseBuild } from './app.config';
+import { darkTheme, lightTheme } from './src/theme/theme';
 
 describe('the native colours', () => {
   it.each([
@@ -34,4 +34,21 @@ describe('androidVersionCode', () => {
       );
     },
   );
+});
+
+describe('releaseBuild', () => {
+  it.each<[string | undefined, boolean]>([
+    [undefined, false],
+    ['', false],
+    ['1', true],
+    [' 1 ', true],
+  ])('reads %p as %p', (text, release) => {
+    expect(releaseBuild(text)).toBe(release);
+  });
+
+  it.each(['0', 'true', 'yes', '2'])('refuses %p, naming the setting and the value', (text) => {
+    expect(() => releaseBuild(text)).toThrow(
+      `KESTRUNE_RELEASE_BUILD must be 1 or unset, not "${text}".`,
+    );
+  });
 });

@@ -1,16 +1,16 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Build-time settings, from the build environment: EXPO_PUBLIC_* variables for what the app
-// reads at run time, ANDROID_VERSION_CODE and GOOGLE_SERVICES_JSON for the native build. The
-// defaults describe the local stack that `npm start` brings up (Auth emulator, loopback
-// backend). No value of a real project lives in this repository: a deployment sets them in its
-// build environment (see eas.json and the README).
+// reads at run time, ANDROID_VERSION_CODE, GOOGLE_SERVICES_JSON and KESTRUNE_RELEASE_BUILD for
+// the native build. The defaults describe the local stack that `npm start` brings up (Auth
+// emulator, loopback backend). No value of a real project lives in this repository: a
+// deployment sets them in its build environment (see eas.json and the README).
 const env = process.env;
 
 const localBackendUrl = 'http://127.0.0.1:8787/api/v1';
 
 /**
- * The derived light and dark schemes' colours (src/ui/theme.ts) for what Android draws before
+ * The derived light and dark schemes' colours (src/theme/theme.ts) for what Android draws before
  * any JavaScript runs: the launcher icon, the splash screen, the notification accent. Native
  * resources cannot be computed from the seed at run time; a test keeps these equal to it.
  */
@@ -35,6 +35,17 @@ export function androidVersionCode(text: string | undefined): number {
     );
   }
   return code;
+}
+
+/**
+ * Whether this build is handed to users, from KESTRUNE_RELEASE_BUILD: eas.json's preview and
+ * production profiles set it to 1; unset (or empty) for development builds.
+ */
+export function releaseBuild(text: string | undefined): boolean {
+  const trimmed = text?.trim() ?? '';
+  if (trimmed === '') return false;
+  if (trimmed === '1') return true;
+  throw new Error(`KESTRUNE_RELEASE_BUILD must be 1 or unset, not "${text}".`);
 }
 
 // Asked by the system the first time the scanner opens.
@@ -123,6 +134,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     './plugins/android_cleartext_policy',
     './plugins/android_backup_rules',
+    './plugins/android_camera_optional',
+    ['./plugins/android_release_push', { release: releaseBuild(env.KESTRUNE_RELEASE_BUILD) }],
     './plugins/android_launch_tap',
   ],
   extra: {

@@ -26,6 +26,8 @@ module.exports = {
     '/node_modules/',
     '<rootDir>/e2e/',
     '<rootDir>/backend/',
+    // The scripts' tests run under node's test runner (test/node_tests.mjs).
+    '<rootDir>/scripts/',
     '<rootDir>/dist',
   ],
   moduleFileExtensions: [...androidPreset.moduleFileExtensions, 'mjs'],

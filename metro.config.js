@@ -38,13 +38,13 @@ function copyDecoderWasm() {
 copyDecoderWasm();
 // Libraries (react-native-paper draws its own back arrow and close icons) import the whole
 // Material Community Icons set: a 7,000-name glyph map and a 1.3 MB font. They get the app's
-// own set instead, which holds only the glyphs the app uses (src/ui/icon_names.ts).
+// own set instead, which holds only the glyphs the app uses (src/theme/icon_names.ts).
 const fullIconSets = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
   '@react-native-vector-icons/material-design-icons',
 ]);
-const appIcons = path.join(__dirname, 'src/ui/app_icons.tsx');
+const appIcons = path.join(__dirname, 'src/theme/app_icons.tsx');
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (fullIconSets.has(moduleName)) return { type: 'sourceFile', filePath: appIcons };

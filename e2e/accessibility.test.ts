@@ -8,7 +8,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-
 import type { Page } from 'playwright-core';
 
 import { writeQrVideo } from './fake_camera';
@@ -438,19 +437,34 @@ describe('every screen to axe-core, in both schemes', () => {
     assert.deepEqual(problems, []);
   });
 
-  it('the scanner when the camera is refused', async () => {
-    session = await launchWithCamera(crypto.randomUUID(), true);
-    const { page } = session;
-    const email = uniqueEmail('e2e-axe-refused');
-    await createAccount(email, password);
-    await openApp(page, 'login-screen');
-    await signIn(page, email, password);
-    await page.getByLabel('Scan QR code').click();
-    await page.getByTestId('scanner-camera-error').waitFor();
-    const problems: string[] = [];
-    await audit(page, 'scanner, camera error', problems);
-    assert.deepEqual(problems, []);
-  });
+  // Each reason the camera did not start has a panel of its own.
+  const cameraFailures: [string, () => Promise<BrowserSession>][] = [
+    ['is refused', () => launchWithCamera(crypto.randomUUID(), true)],
+    ['is missing', () => launch()],
+    [
+      'has no decoder',
+      async () => {
+        const launched = await launchWithCamera(crypto.randomUUID());
+        await launched.page.route('**/*.wasm', (route) => route.abort());
+        return launched;
+      },
+    ],
+  ];
+  for (const [state, open] of cameraFailures) {
+    it(`the scanner when the camera ${state}`, async () => {
+      session = await open();
+      const { page } = session;
+      const email = uniqueEmail('e2e-axe-camera');
+      await createAccount(email, password);
+      await openApp(page, 'login-screen');
+      await signIn(page, email, password);
+      await page.getByLabel('Scan QR code').click();
+      await page.getByTestId('scanner-camera-error').waitFor();
+      const problems: string[] = [];
+      await audit(page, `scanner, camera ${state}`, problems);
+      assert.deepEqual(problems, []);
+    });
+  }
 
   it('the device list’s notice that alerts are off, asking and refused', async () => {
     session = await launch({ notifications: 'prompt' });

@@ -6,7 +6,6 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
-
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
 import { qrLuma, writeQrVideo } from './fake_camera';

@@ -1,7 +1,6 @@
 // What Chromium's fake camera shows: a one-frame video file that it loops forever. Written in
 // plain JS (no ffmpeg on these machines) from the qrcode package's module matrix.
 import { writeFile } from 'node:fs/promises';
-
 import { create } from 'qrcode';
 
 /** How the code is seen; by default as large as fits a 640×480 picture, sharp. */

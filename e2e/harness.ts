@@ -2,10 +2,9 @@
 // exported web build that e2e/run.ts serves, with every off-machine request refused and recorded.
 import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
-
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { chromiumArgs } from '../scripts/find_chromium.mjs';
+import { chromiumArgs } from '../scripts/lib/find_chromium.mjs';
 import { createAccountAt, oobCodesAt, type OobCode } from '../test/emulator_admin';
 import { waitTimeoutMs } from '../test/timeouts.mjs';
 

@@ -6,7 +6,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-
 import type { Locator, Page } from 'playwright-core';
 
 import { writeQrVideo } from './fake_camera';
@@ -244,19 +243,33 @@ describe('the device screens’ texts and controls', () => {
       assert.ok(contrast(parseColour(frame).slice(0, 3), edgeSeen) >= 3, `${frame} on ${edge}`);
     });
 
-    it('without a camera: a frame that stands out on black, and how to allow the camera', async () => {
-      const video = path.join(dir, 'refused.y4m');
-      await writeQrVideo('not a device', video);
-      const page = await signedIn([], { fakeCameraFile: video, refuseCamera: true });
+    it('a frame that stands out on black while the camera has not started', async () => {
+      // A camera that never answers: the scanner stays black under its frame.
+      const page = await signedIn([], {
+        initScript: 'navigator.mediaDevices.getUserMedia = () => new Promise(() => {});',
+      });
       await page.getByLabel('Scan QR code').click();
-      await page.getByText('An unexpected error occurred.').waitFor();
-      await page.getByText('allow this site to use the camera', { exact: false }).waitFor();
       const border = await page
         .getByTestId('scanner-frame')
         .evaluate((element) => getComputedStyle(element).borderTopColor);
       // Non-text contrast (WCAG 1.4.11): at least 3:1 against what is around it.
       const ratio = contrast(parseColour(border).slice(0, 3), black);
       assert.ok(ratio >= 3, `contrast ${ratio.toFixed(2)} of ${border} on black`);
+    });
+
+    it('a refused camera: how to allow it, readable on black', async () => {
+      const video = path.join(dir, 'refused.y4m');
+      await writeQrVideo('not a device', video);
+      const page = await signedIn([], { fakeCameraFile: video, refuseCamera: true });
+      await page.getByLabel('Scan QR code').click();
+      const panel = page.getByTestId('scanner-camera-error');
+      for (const text of ['The camera is not allowed', 'allow this site to use the camera']) {
+        const colour = await panel
+          .getByText(text, { exact: false })
+          .evaluate((element) => getComputedStyle(element).color);
+        const ratio = contrast(parseColour(colour).slice(0, 3), black);
+        assert.ok(ratio >= 4.5, `contrast ${ratio.toFixed(2)} of ${colour} on black`);
+      }
     });
   });
 });

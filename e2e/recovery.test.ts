@@ -2,7 +2,6 @@
 // Retry fetches it again and the session goes on.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-
 import type { Page } from 'playwright-core';
 
 import {

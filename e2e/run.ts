@@ -6,11 +6,11 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startAuthEmulator } from '../scripts/auth_emulator.mjs';
-import { findChromium } from '../scripts/find_chromium.mjs';
-import { startLocalBackend } from '../scripts/local_backend.mjs';
-import { root } from '../scripts/stack_settings.mjs';
-import { serveStatic } from '../scripts/static_server.mjs';
+import { findChromium } from '../scripts/lib/find_chromium.mjs';
+import { root } from '../scripts/lib/stack_settings.mjs';
+import { serveStatic } from '../scripts/lib/static_server.mjs';
+import { startAuthEmulator } from '../scripts/stack/auth_emulator.mjs';
+import { startLocalBackend } from '../scripts/stack/local_backend.mjs';
 import { testFileTimeoutMs } from '../test/timeouts.mjs';
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {

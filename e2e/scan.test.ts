@@ -3,7 +3,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-
 import type { Page } from 'playwright-core';
 
 import { writeQrVideo, type QrView } from './fake_camera';
@@ -25,6 +24,14 @@ before(async () => {
 });
 after(() => rm(dir, { recursive: true, force: true }));
 
+/** Signs a new account in on a launched browser's app. */
+async function signInNewAccount(page: Page, label: string): Promise<void> {
+  const email = uniqueEmail(label);
+  await createAccount(email, password);
+  await openApp(page, 'login-screen');
+  await signIn(page, email, password);
+}
+
 /** A browser whose camera shows a QR code of `text`, signed in to a new account. */
 async function signedInWithCode(
   text: string,
@@ -34,10 +41,7 @@ async function signedInWithCode(
   const video = path.join(dir, file);
   await writeQrVideo(text, video, view);
   const session = await launch({ fakeCameraFile: video, initScript });
-  const email = uniqueEmail('e2e-scan');
-  await createAccount(email, password);
-  await openApp(session.page, 'login-screen');
-  await signIn(session.page, email, password);
+  await signInNewAccount(session.page, 'e2e-scan');
   return session;
 }
 
@@ -80,6 +84,27 @@ const cameraRecorder = `(() => {
     return stream;
   };
 })();`;
+
+/** An init script that keeps every camera stream the page was given in `__streams`. */
+const recordStreams = `(() => {
+  window.__streams = [];
+  const media = navigator.mediaDevices;
+  const getUserMedia = media.getUserMedia.bind(media);
+  media.getUserMedia = async (request) => {
+    const stream = await getUserMedia(request);
+    window.__streams.push(stream);
+    return stream;
+  };
+})();`;
+
+/** The state of every camera track the page was given, oldest first. */
+function trackStates(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((stream) =>
+      stream.getTracks().map((track) => track.readyState),
+    ),
+  );
+}
 
 describe('scanning a device in the browser', () => {
   let session: BrowserSession | undefined;
@@ -176,20 +201,95 @@ describe('scanning a device in the browser', () => {
     assert.equal(await page.getByTestId('snackbar').count(), 0);
   });
 
-  it('shows the camera error when the camera is refused', async () => {
+  it('stops the camera while the add-device page covers the scanner and starts it again on return', async () => {
+    session = await signedInWithCode('not a device', 'covered.y4m', { initScript: recordStreams });
+    const { page } = session;
+    await page.getByLabel('Scan QR code').click();
+    await page.getByTestId('scanner-screen').waitFor();
+    await cameraRunning(page);
+    assert.deepEqual(await trackStates(page), ['live']);
+
+    await page.getByLabel('Enter code').click();
+    await page.getByRole('textbox', { name: 'Device code', exact: true }).fill(crypto.randomUUID());
+    await page.getByTestId('device-code-submit').click();
+    await page.getByTestId('add-device-screen').waitFor();
+    await page.waitForFunction(() =>
+      (window as unknown as { __streams: MediaStream[] }).__streams.every((stream) =>
+        stream.getTracks().every((track) => track.readyState === 'ended'),
+      ),
+    );
+    assert.deepEqual(await trackStates(page), ['ended']);
+    // Nothing is decoded from a camera that is off: the scanner's picture is empty.
+    assert.equal(
+      await page.evaluate(() => document.querySelector('video')?.srcObject ?? null),
+      null,
+    );
+
+    await page.getByTestId('add-device-screen').getByLabel('Back').click();
+    await page.getByTestId('add-device-screen').waitFor({ state: 'detached' });
+    await cameraRunning(page);
+    assert.deepEqual(await trackStates(page), ['ended', 'live']);
+  });
+});
+
+describe('when the camera cannot start in the browser', () => {
+  let session: BrowserSession | undefined;
+  afterEach(async () => {
+    await session?.close();
+    session = undefined;
+  });
+
+  /** The scanner's camera error, waited for, once the scanner has been opened signed in. */
+  async function openScannerOn(launched: BrowserSession, route?: (page: Page) => Promise<unknown>) {
+    session = launched;
+    const { page } = launched;
+    if (route) await route(page);
+    await signInNewAccount(page, 'e2e-camera-error');
+    await page.getByLabel('Scan QR code').click();
+    const panel = page.getByTestId('scanner-camera-error');
+    await panel.waitFor();
+    // Neither the aiming frame nor the hint is drawn over the panel.
+    assert.equal(await page.getByTestId('scanner-frame').count(), 0);
+    assert.equal(await page.getByText('Point your camera at the QR code').count(), 0);
+    return { page, panel };
+  }
+
+  it('when refused: says how to allow the camera for the site, and starts once it is allowed', async () => {
     const video = path.join(dir, 'refused.y4m');
     await writeQrVideo(crypto.randomUUID(), video);
-    session = await launch({ fakeCameraFile: video, refuseCamera: true });
-    const { page } = session;
-    const email = uniqueEmail('e2e-scan-refused');
-    await createAccount(email, password);
-    await openApp(page, 'login-screen');
-    await signIn(page, email, password);
-    await page.getByLabel('Scan QR code').click();
-    await page.getByText('An unexpected error occurred.').waitFor();
-    await page.getByText('Point your camera at the QR code').waitFor();
-    await page.getByLabel('Back').click();
-    await page.getByText('No devices yet').waitFor();
+    const { page, panel } = await openScannerOn(
+      await launch({ fakeCameraFile: video, refuseCamera: true }),
+    );
+    await panel.getByText('The camera is not allowed').waitFor();
+    await panel.getByText(/allow this site to use the camera/).waitFor();
+    // A browser has no settings page of the app's to open.
+    assert.equal(await panel.getByRole('button').count(), 0);
+
+    await session!.context.grantPermissions(['camera']);
+    await panel.waitFor({ state: 'detached' });
+    await page.getByTestId('add-device-screen').waitFor();
+  });
+
+  it('without a camera: says so and offers to type the code', async () => {
+    const { panel } = await openScannerOn(await launch());
+    await panel.getByText('No camera could be started').waitFor();
+    await panel.getByRole('button', { name: 'Enter code' }).click();
+    await session!.page.getByRole('textbox', { name: 'Device code', exact: true }).waitFor();
+  });
+
+  it('with a decoder that cannot be fetched: an unexpected error, and the code typed instead', async () => {
+    const video = path.join(dir, 'no-decoder.y4m');
+    await writeQrVideo(crypto.randomUUID(), video);
+    const { page, panel } = await openScannerOn(await launch({ fakeCameraFile: video }), (page) =>
+      page.route('**/*.wasm', (route) => route.abort()),
+    );
+    await panel.getByText('An unexpected error occurred.').waitFor();
+    await panel.getByRole('button', { name: 'Enter code' }).waitFor();
+    // The camera was let go with the failure.
+    assert.equal(
+      await page.evaluate(() => document.querySelector('video')?.srcObject ?? null),
+      null,
+    );
   });
 });
 
@@ -221,7 +321,7 @@ describe('entering a device code by hand in the browser', () => {
     await signIn(page, email, password);
     await page.getByText('No devices yet').waitFor();
     await page.getByLabel('Scan QR code').click();
-    await page.getByText('An unexpected error occurred.').waitFor();
+    await page.getByText('No camera could be started').waitFor();
 
     await page.getByTestId('scanner-error-enter-code').click();
     const field = page.getByRole('textbox', { name: 'Device code', exact: true });
@@ -331,10 +431,10 @@ describe('the torch in the browser', () => {
     await page.getByRole('textbox', { name: 'Device code', exact: true }).fill(crypto.randomUUID());
     await page.getByTestId('device-code-submit').click();
     await page.getByTestId('add-device-screen').waitFor();
-    await page.waitForFunction(
-      () => (window as unknown as { __torch: boolean[] }).__torch.length === 4,
-    );
-    assert.deepEqual(await torchSettings(page), [true, false, true, false]);
+    // Off under it: the camera itself is stopped, and its torch with it (whether or not the
+    // torch was told to go off first).
+    await page.waitForFunction(() => document.querySelector('video')?.srcObject === null);
+    assert.deepEqual((await torchSettings(page)).slice(0, 3), [true, false, true]);
 
     await page.getByTestId('add-device-screen').getByLabel('Back').click();
     await page.getByTestId('add-device-screen').waitFor({ state: 'detached' });

@@ -5,7 +5,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-
 import type { Page, Request } from 'playwright-core';
 
 import { writeQrVideo } from './fake_camera';

@@ -57,6 +57,4 @@ const withConsumedLaunchTap = (config) =>
     return config;
   });
 
-module.exports = withConsumedLaunchTap;
-module.exports.consumeLaunchTap = consumeLaunchTap;
-module.exports.fcmMarker = fcmMarker;
+module.exports = Object.assign(withConsumedLaunchTap, { consumeLaunchTap, fcmMarker });

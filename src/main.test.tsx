@@ -1,21 +1,20 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { User } from 'firebase/auth';
 import type { ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-
-import { fakePushMessaging } from '../test/fake_push';
 import { initTestIdentity, testProjectOptions, emulatorUrl } from '../test/emulator';
+import { fakePushMessaging } from '../test/fake_push';
 import { appConfig, type AppConfig } from './config';
 import { MyApp, SessionGate, main } from './main';
 import * as login from './screens/login_screen';
 import { AuthService, type AuthStateObserver, type AuthStateStream } from './services/auth_service';
 import { ThemeService } from './services/theme_service';
-import { darkTheme, lightTheme } from './ui/theme';
+import { darkTheme, lightTheme } from './theme/theme';
 
 let Root: ComponentType | undefined;
 jest.mock('expo', () => ({

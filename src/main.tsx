@@ -1,38 +1,39 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { User } from 'firebase/auth';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
+import type { User } from 'firebase/auth';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { FailureBoundary, failurePage } from './components/failure_boundary';
+import { MessengerOutlet } from './components/messenger';
+import { WaitingScreen } from './components/waiting_screen';
 import { appConfig } from './config';
+import { ObservableValue } from './lib/observable_value';
+import { failureText } from './models/failure_text';
+import { lazyScreen } from './navigation/lazy_screen';
+import { linking } from './navigation/linking';
+import type { RootStackParamList } from './navigation/params';
+import { sessionPage, showSession } from './navigation/session_pages';
 import { identity } from './platform/identity';
 import { ForgotPasswordScreen } from './screens/forgot_password_screen';
 import { LoginScreen } from './screens/login_screen';
 import { RegisterScreen } from './screens/register_screen';
 import { AuthService } from './services/auth_service';
-import { ObservableValue } from './services/observable_value';
 import { PushNotificationService } from './services/push_notification_service';
 import { tappedAlerts } from './services/tapped_alerts';
 import { ThemeService, useThemeMode } from './services/theme_service';
-import { loadIconFont, paperSettings } from './ui/app_icons';
-import { FailureBoundary, failurePage } from './ui/failure_boundary';
-import { FocusRing } from './ui/focus_ring';
-import { lazyScreen } from './ui/lazy_screen';
-import { linking } from './ui/linking';
-import { MessengerOutlet } from './ui/messenger';
-import type { RootStackParamList } from './ui/navigation';
-import { sessionPage, showSession } from './ui/session_pages';
-import { darkTheme, lightTheme } from './ui/theme';
-import { ThemeColor } from './ui/theme_color';
-import { WaitingScreen } from './ui/waiting_screen';
+import { loadIconFont, paperSettings } from './theme/app_icons';
+import { FocusRing } from './theme/focus_ring';
+import { darkTheme, lightTheme } from './theme/theme';
+import { ThemeColor } from './theme/theme_color';
 
 // Only signed-in users reach these: they load when first shown.
-const devicePages = () => import('./ui/device_pages');
+const devicePages = () => import('./navigation/device_pages');
 const DevicesScreen = lazyScreen(() => devicePages().then((module) => module.DevicesScreen));
 const ScannerScreen = lazyScreen(() => devicePages().then((module) => module.ScannerScreen));
 const AddDeviceScreen = lazyScreen(() => devicePages().then((module) => module.AddDeviceScreen));
@@ -148,11 +149,10 @@ function StartupFailure({ error }: { error: unknown }) {
   useEffect(() => {
     SplashScreen.hideAsync().catch(() => {});
   }, []);
-  const text = error instanceof Error ? error.message : String(error);
   return (
     <View testID="startup-failure" role="main" style={styles.failure}>
       <Text style={styles.failureTitle}>{appTitle} could not start.</Text>
-      <Text style={styles.failureText}>{text}</Text>
+      <Text style={styles.failureText}>{failureText(error)}</Text>
     </View>
   );
 }

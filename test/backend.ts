@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startLocalBackend } from '../scripts/local_backend.mjs';
+import { startLocalBackend } from '../scripts/stack/local_backend.mjs';
 import { emulatorUrl } from './emulator';
 import { startHttpHop, type HttpHop } from './http_hop';
 

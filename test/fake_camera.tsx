@@ -4,7 +4,12 @@ import { act } from '@testing-library/react-native';
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
-import type { CameraScannerProps, ScannedBarcode } from '../src/platform/camera_scanner';
+import type {
+  CameraAccessHelp,
+  CameraScannerProps,
+  CameraStartFailureCause,
+  ScannedBarcode,
+} from '../src/platform/camera_scanner';
 
 /** One view on show: the props of its latest render. */
 interface ShownView {
@@ -15,8 +20,9 @@ class FakeCamera {
   /** The views on show, oldest first; a view leaves the list when it unmounts (camera released). */
   readonly views: ShownView[] = [];
 
+  /** Whether a camera runs: a view on show that is active. */
   get running(): boolean {
-    return this.views.length > 0;
+    return this.views.some((view) => view.props.active !== false);
   }
 
   /** Whether the newest view is asked to light the torch. */
@@ -31,9 +37,18 @@ class FakeCamera {
     act(() => view.onDetect(barcodes));
   }
 
-  failToStart(error: unknown = new Error('Camera permission refused')): void {
+  failToStart(
+    cause: CameraStartFailureCause = 'refused',
+    error: unknown = new Error('Camera permission refused'),
+  ): void {
     const view = this._newest();
-    act(() => view.onStartFailure(error));
+    act(() => view.onStartFailure({ cause, error }));
+  }
+
+  /** The newest view's camera runs (again). */
+  start(): void {
+    const view = this._newest();
+    act(() => view.onStart?.());
   }
 
   /** The newest view's camera runs with a torch it can light (or no longer can). */
@@ -44,6 +59,7 @@ class FakeCamera {
 
   reset(): void {
     this.views.length = 0;
+    fakeCameraAccessHelp.openSettings.mockClear();
   }
 
   private _newest(): CameraScannerProps {
@@ -54,6 +70,12 @@ class FakeCamera {
 }
 
 export const fakeCamera = new FakeCamera();
+
+/** The platform's help for a refused camera, with settings to open (as on Android). */
+export const fakeCameraAccessHelp: CameraAccessHelp & { openSettings: jest.Mock } = {
+  advice: 'Allow the camera in the settings.',
+  openSettings: jest.fn(),
+};
 
 export function FakeCameraScannerView(props: CameraScannerProps) {
   const shown = useRef<ShownView | null>(null);

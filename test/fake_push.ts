@@ -1,6 +1,7 @@
 // Fakes of the push-messaging client and the local notification facility: neither the push
 // service nor expo-notifications' native side exists under jest. test/setup.ts puts them in
 // place of the platform modules for every test file.
+import { Listeners } from '../src/lib/listeners';
 import type {
   LocalNotification,
   LocalNotificationFacility,
@@ -14,31 +15,9 @@ import type {
   PresentationOptions,
   PushMessage,
   PushMessagingClient,
-  Unsubscribe,
 } from '../src/platform/push_messaging';
 
 type Listener<T> = (value: T) => void;
-
-class Listeners<T> {
-  private readonly _all = new Set<Listener<T>>();
-
-  add(listener: Listener<T>): Unsubscribe {
-    this._all.add(listener);
-    return () => this._all.delete(listener);
-  }
-
-  emit(value: T): void {
-    for (const listener of [...this._all]) listener(value);
-  }
-
-  get size(): number {
-    return this._all.size;
-  }
-
-  clear(): void {
-    this._all.clear();
-  }
-}
 
 export class FakePushMessaging implements PushMessagingClient {
   /** The order in which the client was asked things, for checking the start-up sequence. */
@@ -51,13 +30,13 @@ export class FakePushMessaging implements PushMessagingClient {
   /** The answer as it stands; a request answers with `answer` (and it stands from then on). */
   permission: NotificationPermission = 'granted';
   answer: NotificationPermission | null = null;
-  readonly permissionChanges = new Listeners<void>();
+  permissionChanges = new Listeners();
   presentationOptions: PresentationOptions | null = null;
   /** Makes the next call of that name fail with this error. */
   failures = new Map<string, Error>();
-  readonly refreshes = new Listeners<string>();
-  readonly messages = new Listeners<PushMessage>();
-  readonly openedApp = new Listeners<PushMessage>();
+  refreshes = new Listeners<[string]>();
+  messages = new Listeners<[PushMessage]>();
+  openedApp = new Listeners<[PushMessage]>();
 
   private _step(name: string): void {
     this.calls.push(name);
@@ -117,12 +96,12 @@ export class FakePushMessaging implements PushMessagingClient {
     this.permissionRequests = [];
     this.permission = 'granted';
     this.answer = null;
-    this.permissionChanges.clear();
+    this.permissionChanges = new Listeners();
     this.presentationOptions = null;
     this.failures.clear();
-    this.refreshes.clear();
-    this.messages.clear();
-    this.openedApp.clear();
+    this.refreshes = new Listeners();
+    this.messages = new Listeners();
+    this.openedApp = new Listeners();
   }
 }
 
@@ -137,7 +116,7 @@ export class FakeLocalNotifications implements LocalNotificationFacility {
   /** The data of the app's own notification whose tap launched the app. */
   launchTap: NotificationData | null = null;
   /** Taps on the app's own notifications (a test plays the user's part with `emit`). */
-  readonly taps = new Listeners<NotificationData>();
+  taps = new Listeners<[NotificationData]>();
 
   async initialize(settings: { defaultIcon: string }) {
     this.calls.push('initialize');
@@ -170,13 +149,13 @@ export class FakeLocalNotifications implements LocalNotificationFacility {
     this.channelOff = false;
     this.shown = [];
     this.launchTap = null;
-    this.taps.clear();
+    this.taps = new Listeners();
   }
 }
 
 /** The network's comings and goings: a test plays them with `reconnect`. */
 export class FakeNetworkState implements NetworkState {
-  private readonly _reconnects = new Listeners<void>();
+  private readonly _reconnects = new Listeners();
 
   onReconnect(listener: () => void) {
     return this._reconnects.add(listener);

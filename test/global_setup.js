@@ -4,7 +4,7 @@
 // do. The setting is project-wide, so it is never toggled while test files run in parallel.
 module.exports = async function globalSetup() {
   process.env.TZ = 'America/St_Johns';
-  const { startAuthEmulator, projectId } = await import('../scripts/auth_emulator.mjs');
+  const { startAuthEmulator, projectId } = await import('../scripts/stack/auth_emulator.mjs');
   const [open, guarded] = await Promise.all([
     startAuthEmulator({ isolated: true }),
     startAuthEmulator({ isolated: true }),

@@ -5,8 +5,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act } from '@testing-library/react-native';
 import { signOut } from 'firebase/auth';
 
+import { messenger } from '../src/components/messenger';
 import { identity } from '../src/platform/identity';
-import { messenger } from '../src/ui/messenger';
 import { emulatorUrl, testProjectOptions } from './emulator';
 import { startHttpHop, type HopMode, type HttpHop } from './http_hop';
 

@@ -7,10 +7,10 @@ import type { ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { paperSettings } from '../src/ui/app_icons';
-import { MessengerOutlet } from '../src/ui/messenger';
-import type { RootStackParamList, ScreenProps } from '../src/ui/navigation';
-import { lightTheme } from '../src/ui/theme';
+import { MessengerOutlet } from '../src/components/messenger';
+import type { RootStackParamList, ScreenProps } from '../src/navigation/params';
+import { paperSettings } from '../src/theme/app_icons';
+import { lightTheme } from '../src/theme/theme';
 
 type PageName = keyof RootStackParamList;
 

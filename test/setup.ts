@@ -28,6 +28,7 @@ jest.mock('expo-font', () => ({
 // No camera under jest: a fake view that tests drive (test/fake_camera.tsx).
 jest.mock('../src/platform/camera_scanner', () => ({
   CameraScannerView: require('./fake_camera').FakeCameraScannerView,
+  cameraAccessHelp: require('./fake_camera').fakeCameraAccessHelp,
 }));
 
 // The app's settings under jest (no app manifest here): the run's Auth emulator, and as backend

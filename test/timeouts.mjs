@@ -1,5 +1,5 @@
 // The time limits every test runner here shares: jest (jest.config.js, test/setup_after_env.ts),
-// node's test runner for the backend (scripts/test_backend.mjs) and the browser tests
+// node's test runner for the backend (test/node_tests.mjs) and the browser tests
 // (e2e/run.ts, e2e/harness.ts). They guard against hangs and are no speed checks: a cold
 // transform cache on a machine whose cores are all busy makes a first screen test take many
 // times its quiet length, and that must never turn a test red. Speed belongs in benchmarks.

@@ -1,5 +1,5 @@
-// The local device backend: `node --import tsx backend/src/main.ts` (scripts/local_backend.mjs
-// starts it that way). Settings in ./settings.ts.
+// The local device backend: `node --import tsx backend/src/main.ts` (as
+// scripts/stack/local_backend.mjs starts it). Settings in ./settings.ts.
 import { createTokenVerifier } from './id_tokens.ts';
 import { buildServer } from './server.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
@@ -30,9 +30,9 @@ async function main(settings: Settings): Promise<void> {
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
   if (process.env.KESTRUNE_BACKEND_EXIT_WITH_PARENT === '1') {
-    // stdin is a pipe from the process that started this one (scripts/local_backend.mjs). It
-    // closes however that process ends, a crash or a kill included, so no backend outlives the
-    // stack or the test that started it.
+    // stdin is a pipe from the process that started this one (scripts/stack/local_backend.mjs).
+    // It closes however that process ends, a crash or a kill included, so no backend outlives
+    // the stack or the test that started it.
     process.stdin.once('end', shutdown);
     process.stdin.once('error', shutdown);
     process.stdin.resume();
@@ -48,7 +48,7 @@ async function main(settings: Settings): Promise<void> {
       : `verifying ID tokens of project ${settings.projectId}`,
     settings.devMode ? 'development relay on' : 'development relay off',
   ];
-  // scripts/local_backend.mjs waits for this line and reads the address from it.
+  // scripts/stack/local_backend.mjs waits for this line and reads the address from it.
   console.log(`Kestrune backend listening on http://${host}:${port} (${notes.join('; ')})`);
 }
 

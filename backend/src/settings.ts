@@ -28,11 +28,11 @@ export class SettingsError extends Error {
 
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Git-ignored; scripts/reset.mjs wipes the same folder. */
+/** Git-ignored; scripts/stack/reset.mjs wipes the same folder. */
 export const defaultDataDir = path.join(backendDir, 'data');
 export const databaseFileName = 'kestrune.sqlite';
 
-/** What `npm start` serves the web app on (scripts/start.mjs, WEB_PORT 8081). */
+/** What `npm start` serves the web app on (scripts/stack/start.mjs, WEB_PORT 8081). */
 const defaultOrigins = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);

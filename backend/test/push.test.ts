@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import { writeStackRecord } from '../../scripts/stack_file.mjs';
+import { writeStackRecord } from '../../scripts/stack/stack_file.mjs';
 import {
   call,
   openEvents,
@@ -25,7 +25,7 @@ import {
 
 const alertScript = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
-  '../../scripts/alert.mjs',
+  '../../scripts/stack/alert.mjs',
 );
 
 let emulator: Emulator;

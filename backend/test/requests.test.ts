@@ -2,8 +2,10 @@
 // and the Host check.
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
+import { startLocalBackend } from '../../scripts/stack/local_backend.mjs';
 import {
   call,
   deviceIds,
@@ -141,6 +143,29 @@ describe('the bearer ID token', () => {
     const answer = await call(backend, 'POST', '/devices', null, 'x'.repeat(20_000));
     assert.equal(answer.status, 401);
   });
+
+  it('is answered with 503, not 401, while the identity provider cannot be reached', async () => {
+    // An identity provider that takes every connection and drops it at once.
+    const down = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => down.listen(0, '127.0.0.1', resolve));
+    const data = await tempDataDir();
+    const { port } = down.address() as net.AddressInfo;
+    const cut = await startLocalBackend({
+      dataDir: data.dir,
+      authEmulatorUrl: `http://127.0.0.1:${port}`,
+    });
+    try {
+      const answer = await call(cut, 'POST', '/devices', account, { device_id: deviceIds.a });
+      assert.equal(answer.status, 503);
+      assert.deepEqual(answer.body, { error: 'The identity provider cannot be reached.' });
+      // The user's session is not in question: no challenge to sign in again.
+      assert.equal(answer.headers.get('www-authenticate'), null);
+    } finally {
+      await cut.stop();
+      await data.remove();
+      down.close();
+    }
+  });
 });
 
 describe('request bodies', () => {
@@ -260,6 +285,72 @@ describe('request bodies', () => {
     });
     assert.equal(response.status, 415);
   });
+});
+
+describe('what a refused body is told', () => {
+  let account: Account;
+  before(async () => {
+    account = await signUp(emulator, 'refusals');
+  });
+
+  const deviceIdText = '"device_id" must be a UUID string.';
+  const tokenText = '"fcm_token" must be a non-empty string of at most 4096 characters.';
+  const messageText = '"message" must be a non-empty string of at most 1000 characters.';
+  const notObject = 'The request body must be a JSON object.';
+  // The first key that is wrong names the text, in the order the endpoint reads them.
+  const refusals: [string, 'POST' | 'DELETE', string, unknown, string][] = [
+    ['no device_id', 'POST', '/devices', { name: 'Hall' }, deviceIdText],
+    [
+      'a bad device_id before a bad name',
+      'POST',
+      '/devices',
+      { name: 7, device_id: 'x' },
+      deviceIdText,
+    ],
+    [
+      'a name of 101 characters',
+      'POST',
+      '/devices',
+      { device_id: deviceIds.a, name: 'n'.repeat(101) },
+      '"name" must be a string of at most 100 characters.',
+    ],
+    ['an array', 'POST', '/devices', [{ device_id: deviceIds.a }], notObject],
+    ['no body', 'POST', '/devices', undefined, notObject],
+    [
+      'a numeric fcm_token (not taken as text)',
+      'POST',
+      '/push-tokens',
+      { fcm_token: 12 },
+      tokenText,
+    ],
+    ['no fcm_token', 'DELETE', '/push-tokens', {}, tokenText],
+    ['a JSON string', 'DELETE', '/push-tokens', '"t"', notObject],
+  ];
+  for (const [label, method, route, body, text] of refusals) {
+    it(`answers ${method} ${route} with ${label} by its own text`, async () => {
+      const answer = await call(backend, method, route, account, body);
+      assert.equal(answer.status, 400);
+      assert.deepEqual(answer.body, { error: text });
+    });
+  }
+
+  const alerts: [string, unknown, string][] = [
+    ['a bad device_id and no message', { device_id: 'x' }, deviceIdText],
+    ['no message', { device_id: deviceIds.a }, messageText],
+    ['a message of white space', { device_id: deviceIds.a, message: ' \n\u00a0' }, messageText],
+    [
+      'a message of 1001 characters',
+      { device_id: deviceIds.a, message: 'm'.repeat(1001) },
+      messageText,
+    ],
+  ];
+  for (const [label, body, text] of alerts) {
+    it(`answers an alert with ${label} by its own text`, async () => {
+      const answer = await sendAlert(backend, body);
+      assert.equal(answer.status, 400);
+      assert.deepEqual(answer.body, { error: text });
+    });
+  }
 });
 
 describe('CORS', () => {

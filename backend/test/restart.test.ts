@@ -8,8 +8,8 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import { startAuthEmulator } from '../../scripts/auth_emulator.mjs';
-import { removeStackRecord, writeStackRecord } from '../../scripts/stack_file.mjs';
+import { startAuthEmulator } from '../../scripts/stack/auth_emulator.mjs';
+import { removeStackRecord, writeStackRecord } from '../../scripts/stack/stack_file.mjs';
 import {
   call,
   deviceIds,
@@ -25,7 +25,7 @@ import {
 
 const resetScript = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
-  '../../scripts/reset.mjs',
+  '../../scripts/stack/reset.mjs',
 );
 const run = promisify(execFile);
 

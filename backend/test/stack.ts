@@ -5,8 +5,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startAuthEmulator } from '../../scripts/auth_emulator.mjs';
-import { startLocalBackend, type LocalBackendOptions } from '../../scripts/local_backend.mjs';
+import { startAuthEmulator } from '../../scripts/stack/auth_emulator.mjs';
+import { startLocalBackend, type LocalBackendOptions } from '../../scripts/stack/local_backend.mjs';
 
 export const webOrigin = 'http://localhost:8081';
 

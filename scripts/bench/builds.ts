@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-import { appIconNames } from '../../src/ui/icon_names';
+import { appIconNames } from '../../src/theme/icon_names';
 
 export const appRoot = path.resolve(__dirname, '../..');
 export const floorRoot = path.join(__dirname, 'floor');

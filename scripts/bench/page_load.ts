@@ -1,6 +1,5 @@
 // One cold page load in headless Chromium, measured until a screen's text is painted.
 import { gzipSync } from 'node:zlib';
-
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 /** A page to load: where, which element shows that its first screen is there, what to count. */

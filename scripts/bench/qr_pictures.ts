@@ -3,7 +3,6 @@
 // files that Chromium's fake camera loops. ImageMagick is installed (Debian) when missing.
 import { spawnSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
-
 import { create } from 'qrcode';
 
 export interface QrPicture {

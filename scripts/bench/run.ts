@@ -13,13 +13,12 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 import { createAccountAt } from '../../test/emulator_admin';
-import { startAuthEmulator } from '../auth_emulator.mjs';
-import { chromiumArgs, findChromium } from '../find_chromium.mjs';
-import { serveStatic } from '../static_server.mjs';
+import { chromiumArgs, findChromium } from '../lib/find_chromium.mjs';
+import { serveStatic } from '../lib/static_server.mjs';
+import { startAuthEmulator } from '../stack/auth_emulator.mjs';
 import { appRoot, assertNoFullIconSet, exportBuild, floorRoot, hermesBundleBytes } from './builds';
 import { measureDecoding } from './decoding';
 import { listAccountEmail, startListApi } from './list_api';

@@ -1,8 +1,8 @@
 // Case-sensitive and not multi-line: "$" matches only at the very end, so a text with a final
 // line break does not pass. Version and variant digits are not checked.
-const _uuidRegex = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+const uuidPattern = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 
 /** Whether the text is exactly a UUID in its 36-character form, in any letter case. */
 export function isUuid(text: string): boolean {
-  return _uuidRegex.test(text);
+  return uuidPattern.test(text);
 }

@@ -1,7 +1,13 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { CameraScannerProps, ScannedBarcode } from './camera_scanner';
+import { useLatestCallback } from '../hooks/use_latest_callback';
+import type {
+  CameraAccessHelp,
+  CameraScannerProps,
+  CameraStartFailureCause,
+  ScannedBarcode,
+} from './camera_scanner';
 
 // The browser camera decoded by zxing-wasm through barcode-detector's ponyfill: the browsers'
 // own BarcodeDetector exists only on some systems, each with its own formats. The decoder and
@@ -149,11 +155,14 @@ const sharpVideo: MediaTrackConstraints = {
   height: { ideal: 1080 },
 };
 
+/** The page can reach no camera at all. */
+class NoCameraAccess extends Error {}
+
 async function openCamera(): Promise<MediaStream> {
   // Missing outside a secure context (plain http from another host) and in browsers without
   // camera support.
   if (!navigator.mediaDevices?.getUserMedia) {
-    throw new Error('This browser gives no access to a camera here.');
+    throw new NoCameraAccess('This browser gives no access to a camera here.');
   }
   try {
     return await navigator.mediaDevices.getUserMedia({ video: sharpVideo, audio: false });
@@ -168,6 +177,42 @@ async function openCamera(): Promise<MediaStream> {
 }
 
 const refusals = new Set(['NotAllowedError', 'SecurityError']);
+/** No camera matches (none at all), or the one there is held by another app or broken. */
+const unavailable = new Set(['NotFoundError', 'OverconstrainedError', 'NotReadableError']);
+
+function causeOf(error: unknown): CameraStartFailureCause {
+  if (error instanceof NoCameraAccess) return 'unavailable';
+  if (error instanceof DOMException) {
+    if (refusals.has(error.name)) return 'refused';
+    if (unavailable.has(error.name)) return 'unavailable';
+  }
+  return 'failed';
+}
+
+/**
+ * Calls `onAllowed` when the camera is allowed for the site after a refusal (in the site's
+ * settings, without a reload), where the browser tells; returns what stops listening.
+ */
+function whenAllowed(onAllowed: () => void): () => void {
+  let stopped = false;
+  let unsubscribe = () => {};
+  navigator.permissions
+    ?.query({ name: 'camera' as PermissionName })
+    .then((status) => {
+      if (stopped) return;
+      const listener = () => {
+        if (status.state === 'granted') onAllowed();
+      };
+      status.addEventListener('change', listener);
+      unsubscribe = () => status.removeEventListener('change', listener);
+    })
+    // Browsers that cannot be asked about the camera: a new scanner tries again.
+    .catch(() => {});
+  return () => {
+    stopped = true;
+    unsubscribe();
+  };
+}
 
 // Focus is not in TypeScript's DOM types yet.
 interface FocusCapabilities extends MediaTrackCapabilities {
@@ -216,24 +261,30 @@ function lightTorch(track: MediaStreamTrack, on: boolean): Promise<void> {
 
 export function CameraScannerView({
   style,
+  active = true,
   onDetect,
+  onStart,
   onStartFailure,
   torch = false,
   onTorchAvailable,
 }: CameraScannerProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
-  // The camera starts once per mount, whatever callbacks the parent hands in later.
-  const listeners = useRef({ onDetect, onStartFailure, onTorchAvailable });
-  useEffect(() => {
-    listeners.current = { onDetect, onStartFailure, onTorchAvailable };
-  });
+  // The camera starts once per activation, whatever callbacks the parent hands in later.
+  const detected = useLatestCallback(onDetect);
+  const started = useLatestCallback(() => onStart?.());
+  const startFailed = useLatestCallback(onStartFailure);
+  const torchAvailable = useLatestCallback((available: boolean) => onTorchAvailable?.(available));
+  // Counts the times a refused camera was allowed meanwhile: each starts it again.
+  const [allowed, setAllowed] = useState(0);
   // Lights or darkens the running camera's torch; set while the camera runs with one.
   const switchTorch = useRef<((on: boolean) => void) | null>(null);
   const torchOn = useRef(torch);
 
   useEffect(() => {
+    if (!active) return;
     const video = videoRef.current;
     let disposed = false;
+    let stopWatching = () => {};
     let stream: MediaStream | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const canvas = document.createElement('canvas');
@@ -261,7 +312,7 @@ export function CameraScannerView({
           found = barcodes.length > 0;
           qrFirst = !(qrFirst && found);
           // Pictures without a barcode are not reported, as on the phone.
-          if (found) listeners.current.onDetect(barcodes);
+          if (found) detected(barcodes);
           // The listener may have unmounted the view.
           if (disposed) return;
         }
@@ -291,6 +342,7 @@ export function CameraScannerView({
       const decoders = await decoding;
       if (disposed) return;
       detectLoop(decoders);
+      started();
       const track = media.getVideoTracks()[0];
       if (!track || !hasTorch(track)) return;
       const toggle = (on: boolean) => {
@@ -298,25 +350,28 @@ export function CameraScannerView({
           if (disposed || switchTorch.current !== toggle) return;
           // A camera that claims a torch it cannot light: the switch goes rather than lie.
           switchTorch.current = null;
-          listeners.current.onTorchAvailable?.(false);
+          torchAvailable(false);
         });
       };
       switchTorch.current = toggle;
-      listeners.current.onTorchAvailable?.(true);
+      torchAvailable(true);
       if (torchOn.current) toggle(true);
     };
 
     start().catch((error: unknown) => {
       if (disposed) return;
       stop();
-      listeners.current.onStartFailure(error);
+      const cause = causeOf(error);
+      startFailed({ cause, error });
+      if (cause === 'refused') stopWatching = whenAllowed(() => setAllowed((times) => times + 1));
     });
 
     return () => {
       disposed = true;
+      stopWatching();
       stop();
     };
-  }, []);
+  }, [active, allowed, detected, started, startFailed, torchAvailable]);
 
   useEffect(() => {
     torchOn.current = torch;
@@ -329,6 +384,11 @@ export function CameraScannerView({
     </View>
   );
 }
+
+export const cameraAccessHelp: CameraAccessHelp = {
+  advice:
+    'To scan, allow this site to use the camera: open the site’s settings from the icon beside the address, and allow Camera.',
+};
 
 const styles = StyleSheet.create({
   box: { backgroundColor: 'black', overflow: 'hidden' },

@@ -1,3 +1,5 @@
+import { failureText } from '../models/failure_text';
+
 /** One backend request. Headers go out in the order given. */
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'DELETE';
@@ -41,7 +43,7 @@ export async function httpRequest(request: HttpRequest): Promise<HttpResponse> {
     if (controller.signal.aborted) {
       throw new HttpError(`No answer within ${request.timeoutMs} ms`);
     }
-    throw new HttpError(error instanceof Error ? error.message : String(error));
+    throw new HttpError(failureText(error));
   } finally {
     clearTimeout(timer);
   }

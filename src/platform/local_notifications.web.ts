@@ -1,8 +1,7 @@
+import { Listeners } from '../lib/listeners';
 import type { LocalNotificationFacility, NotificationData } from './local_notifications';
 
-type TapListener = (data: NotificationData) => void;
-
-const tapListeners = new Set<TapListener>();
+const taps = new Listeners<[NotificationData]>();
 
 // The browser's Notification API: no channels, and nothing is shown without the user's leave.
 export const localNotifications: LocalNotificationFacility = {
@@ -24,15 +23,10 @@ export const localNotifications: LocalNotificationFacility = {
       // Browsers differ in whether a click on a notification brings its tab to the front.
       window.focus();
       shown.close();
-      for (const listener of [...tapListeners]) listener(data);
+      taps.emit(data);
     };
   },
-  onTap(listener) {
-    tapListeners.add(listener);
-    return () => {
-      tapListeners.delete(listener);
-    };
-  },
+  onTap: taps.add,
   // A page's notifications end with the page: none can start it.
   async getLaunchTap() {
     return null;

@@ -1,10 +1,9 @@
 import * as Network from 'expo-network';
 
+import { Listeners } from '../lib/listeners';
 import type { NetworkState } from './network_state';
 
-type Listener = () => void;
-
-const listeners = new Set<Listener>();
+const reconnects = new Listeners();
 let subscription: { remove(): void } | null = null;
 // Unknown until the first report: the first "connected" is no return of the network.
 let connected: boolean | null = null;
@@ -15,12 +14,12 @@ function follow(state: Network.NetworkState): void {
   const now = state.isConnected === true && state.isInternetReachable !== false;
   const back = connected === false && now;
   connected = now;
-  if (back) for (const listener of [...listeners]) listener();
+  if (back) reconnects.emit();
 }
 
 export const networkState: NetworkState = {
   onReconnect(listener) {
-    listeners.add(listener);
+    const remove = reconnects.add(listener);
     if (!subscription) {
       subscription = Network.addNetworkStateListener(follow);
       Network.getNetworkStateAsync()
@@ -30,8 +29,6 @@ export const networkState: NetworkState = {
         })
         .catch(() => {});
     }
-    return () => {
-      listeners.delete(listener);
-    };
+    return remove;
   },
 };

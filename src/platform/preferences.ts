@@ -7,14 +7,9 @@ export interface PreferencesStore {
   remove(key: string): Promise<void>;
 }
 
-// AsyncStorage serves both platforms (localStorage on web).
-const store: PreferencesStore = {
+/** The app's one store. AsyncStorage serves both platforms (localStorage on web). */
+export const preferences: PreferencesStore = {
   getString: (key) => AsyncStorage.getItem(key),
   setString: (key, value) => AsyncStorage.setItem(key, value),
   remove: (key) => AsyncStorage.removeItem(key),
 };
-
-/** The shared store; the same one every time. */
-export async function getPreferences(): Promise<PreferencesStore> {
-  return store;
-}

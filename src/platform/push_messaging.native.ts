@@ -1,6 +1,7 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
+import { Listeners } from '../lib/listeners';
 import type {
   NotificationPermission,
   PresentationOptions,
@@ -53,14 +54,14 @@ let presentation: PresentationOptions = { alert: false, badge: false, sound: fal
 // settled (its echo may arrive before its result). One library subscription serves the run.
 let knownToken: string | null = null;
 let pendingFetch: Promise<void> = Promise.resolve();
-const refreshListeners = new Set<(token: string) => void>();
+const refreshListeners = new Listeners<[token: string]>();
 let nativeTokenSubscription: { remove(): void } | null = null;
 
 async function passOnIfNew(token: string): Promise<void> {
   await pendingFetch;
   if (token === knownToken) return;
   knownToken = token;
-  for (const listener of [...refreshListeners]) listener(token);
+  refreshListeners.emit(token);
 }
 
 function isRemote(notification: Notifications.Notification): boolean {
@@ -142,13 +143,10 @@ export const pushMessaging: PushMessagingClient = {
   },
 
   onTokenRefresh(listener) {
-    refreshListeners.add(listener);
     nativeTokenSubscription ??= Notifications.addPushTokenListener((token) => {
       if (typeof token.data === 'string' && token.data !== '') void passOnIfNew(token.data);
     });
-    return () => {
-      refreshListeners.delete(listener);
-    };
+    return refreshListeners.add(listener);
   },
 
   onMessage(listener) {

@@ -1,6 +1,7 @@
 import { onAuthStateChanged } from 'firebase/auth';
 
 import { appConfig } from '../config';
+import { Listeners } from '../lib/listeners';
 import { isUuid } from '../models/uuid';
 import { identity } from './identity';
 import type { NotificationPermission, PushMessage, PushMessagingClient } from './push_messaging';
@@ -90,11 +91,27 @@ function parseRelayMessage(data: string): PushMessage | null {
 }
 
 /**
+ * One failing listener must not keep a message from the others: its failure is still reported,
+ * as an uncaught error of its own.
+ */
+function isolated(listener: MessageListener): MessageListener {
+  return (message) => {
+    try {
+      listener(message);
+    } catch (error) {
+      setTimeout(() => {
+        throw error;
+      });
+    }
+  };
+}
+
+/**
  * One event stream for all foreground listeners, open while there is at least one, someone is
  * signed in, and the token has not been discarded since it was last asked for.
  */
 class RelayStream {
-  private readonly _listeners = new Set<MessageListener>();
+  private readonly _listeners = new Listeners<[PushMessage]>();
   private _source: EventSource | null = null;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _retryMs = firstRetryMs;
@@ -105,11 +122,11 @@ class RelayStream {
   constructor(private readonly _relayUrl: string) {}
 
   add(listener: MessageListener): () => void {
-    this._listeners.add(listener);
+    const remove = this._listeners.add(isolated(listener));
     this._followSignIn();
     this._update();
     return () => {
-      this._listeners.delete(listener);
+      remove();
       this._update();
     };
   }
@@ -151,17 +168,7 @@ class RelayStream {
     source.onmessage = (event: MessageEvent<string>) => {
       const message = parseRelayMessage(event.data);
       if (!message) return;
-      for (const listener of [...this._listeners]) {
-        // One failing listener must not keep the message from the others; its failure is
-        // still reported, as an uncaught error of its own.
-        try {
-          listener(message);
-        } catch (error) {
-          setTimeout(() => {
-            throw error;
-          });
-        }
-      }
+      this._listeners.emit(message);
     };
     source.onerror = () => {
       // After a dropped connection EventSource comes back by itself; it gives up for good only

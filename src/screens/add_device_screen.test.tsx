@@ -7,10 +7,10 @@ import { Text } from 'react-native';
 import { setUpTestBackend } from '../../test/backend';
 import { initTestIdentity, uniqueEmail } from '../../test/emulator';
 import { findSnackbar, renderPages } from '../../test/render';
+import { messenger } from '../components/messenger';
+import { useOpenForResult } from '../navigation/page_result';
 import { identity } from '../platform/identity';
 import { DeviceService } from '../services/device_service';
-import { messenger } from '../ui/messenger';
-import { useOpenForResult } from '../ui/page_result';
 import { AddDeviceScreen } from './add_device_screen';
 
 const backend = setUpTestBackend();

@@ -1,16 +1,18 @@
 import { useRef, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { HelperText, Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Icon, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { LoadingButton } from '../components/loading_button';
+import { usePageMessages } from '../components/messenger';
+import { TextField } from '../components/text_field';
+import { TitleBar } from '../components/title_bar';
+import { useScreenAction } from '../hooks/use_screen_action';
+import { useScreenShown } from '../hooks/use_screen_shown';
+import { usePageResult } from '../navigation/page_result';
+import type { ScreenProps } from '../navigation/params';
 import { DeviceService } from '../services/device_service';
-import { LoadingButton } from '../ui/loading_button';
-import { usePageMessages } from '../ui/messenger';
-import type { ScreenProps } from '../ui/navigation';
-import { usePageResult } from '../ui/page_result';
-import { TitleBar } from '../ui/title_bar';
-import { messageText, useScreenAction } from '../ui/use_screen_action';
-import { useScreenShown } from '../ui/use_screen_shown';
+import { messageText } from '../services/message_error';
 
 /** The longest name the backend keeps, in characters (code points) as typed. */
 export const deviceNameLimit = 100;
@@ -29,14 +31,14 @@ export function AddDeviceScreen({ route }: ScreenProps<'AddDevice'>) {
   const showFailure = usePageMessages();
   const [name, setName] = useState('');
   // The done action may run before a re-render: it reads the text typed so far from here.
-  const _nameController = useRef('');
+  const typedName = useRef('');
 
   const changeName = (text: string) => {
-    _nameController.current = text;
+    typedName.current = text;
     setName(text);
   };
 
-  const { isLoading: _isAdding, run: _add } = useScreenAction(
+  const { isLoading: isAdding, run: add } = useScreenAction(
     async (deviceName: string) => {
       // The name goes as typed; the service trims it and leaves a blank one out.
       await new DeviceService().addDevice(rawValue, deviceName);
@@ -46,10 +48,10 @@ export function AddDeviceScreen({ route }: ScreenProps<'AddDevice'>) {
     { failureText: messageText, show: showFailure, keepLoadingOnSuccess: true },
   );
 
-  const _addDevice = () => {
+  const addDevice = () => {
     // The field already says so; the text stays for the user to shorten.
-    if (nameLength(_nameController.current) > deviceNameLimit) return;
-    void _add(_nameController.current);
+    if (nameLength(typedName.current) > deviceNameLimit) return;
+    void add(typedName.current);
   };
 
   const length = nameLength(name);
@@ -76,43 +78,22 @@ export function AddDeviceScreen({ route }: ScreenProps<'AddDevice'>) {
           >
             {rawValue}
           </Text>
-          <TextInput
-            mode="outlined"
+          <TextField
             label="Device name (optional)"
-            accessibilityLabel="Device name (optional)"
             placeholder="e.g. Server Room Monitor"
             value={name}
             onChangeText={changeName}
             returnKeyType="done"
             submitBehavior="blurAndSubmit"
-            onSubmitEditing={_addDevice}
-            error={tooLong}
-            {...nameHelp(tooLong)}
+            onSubmitEditing={addDevice}
+            message={tooLong ? tooLongMessage : undefined}
+            count={`${length}/${deviceNameLimit}`}
             testID="add-device-name"
           />
-          <View style={styles.help}>
-            <HelperText
-              type="error"
-              visible={tooLong}
-              nativeID="add-device-name-error"
-              testID="add-device-name-error"
-              style={styles.helpText}
-            >
-              {tooLong ? tooLongMessage : ''}
-            </HelperText>
-            <HelperText
-              type={tooLong ? 'error' : 'info'}
-              nativeID="add-device-name-count"
-              testID="add-device-name-count"
-              style={styles.count}
-            >
-              {`${length}/${deviceNameLimit}`}
-            </HelperText>
-          </View>
           <LoadingButton
             label="Add Device"
-            loading={_isAdding}
-            onPress={_addDevice}
+            loading={isAdding}
+            onPress={addDevice}
             testID="add-device-button"
           />
         </ScrollView>
@@ -121,27 +102,8 @@ export function AddDeviceScreen({ route }: ScreenProps<'AddDevice'>) {
   );
 }
 
-/**
- * How the name's limit reaches assistive technology: on web the input is described by the
- * counter (and the message, once over it) and marked invalid; natively the message is its hint.
- */
-function nameHelp(tooLong: boolean): object {
-  if (Platform.OS !== 'web') return { accessibilityHint: tooLong ? tooLongMessage : undefined };
-  return {
-    'aria-invalid': tooLong,
-    'aria-describedby': tooLong
-      ? 'add-device-name-error add-device-name-count'
-      : 'add-device-name-count',
-  };
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  // Under the field, closer to it than the column's gap: the message at the start, the count
-  // at the end.
-  help: { flexDirection: 'row', marginTop: -16 },
-  helpText: { flex: 1 },
-  count: { textAlign: 'right' },
   column: { padding: 24, gap: 16, width: '100%', maxWidth: 560, alignSelf: 'center' },
   icon: { alignItems: 'center' },
   deviceId: { fontFamily: 'monospace' },

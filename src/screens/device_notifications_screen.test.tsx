@@ -7,10 +7,10 @@ import { setUpTestBackend } from '../../test/backend';
 import { initTestIdentity, uniqueEmail } from '../../test/emulator';
 import { fakePushMessaging } from '../../test/fake_push';
 import { renderPages } from '../../test/render';
+import type { DeviceParams } from '../navigation/params';
 import { identity } from '../platform/identity';
 import type { PushMessage } from '../platform/push_messaging';
 import { DeviceService } from '../services/device_service';
-import type { DeviceParams } from '../ui/navigation';
 import { DeviceNotificationsScreen } from './device_notifications_screen';
 
 const backend = setUpTestBackend();

@@ -1,63 +1,39 @@
 import { useEffect, useMemo } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { List, useTheme } from 'react-native-paper';
+import { List } from 'react-native-paper';
 
+import { ListScreen } from '../components/list_screen';
+import { TitleBar } from '../components/title_bar';
+import { useListLoad } from '../hooks/use_list_load';
+import { formatDate } from '../models/date_format';
 import type { NotificationLog } from '../models/notification_log';
+import type { ScreenProps } from '../navigation/params';
 import { pushMessaging } from '../platform/push_messaging';
 import { DeviceService } from '../services/device_service';
-import { formatDate } from '../ui/date_format';
-import { contentMaxWidth } from '../ui/layout';
-import { LoadPanels } from '../ui/load_panels';
-import type { ScreenProps } from '../ui/navigation';
-import { TitleBar } from '../ui/title_bar';
-import { useListLoad } from '../ui/use_list_load';
-
-const _formatDate = formatDate;
 
 /** One device's notification history, reloaded whenever a push message arrives. */
 export function DeviceNotificationsScreen({ route }: ScreenProps<'DeviceNotifications'>) {
   const { deviceId, name } = route.params;
-  const { colors } = useTheme();
-  const _deviceService = useMemo(() => new DeviceService(), []);
-  const load = useListLoad(() => _deviceService.getNotifications(deviceId));
+  const deviceService = useMemo(() => new DeviceService(), []);
+  const load = useListLoad(() => deviceService.getNotifications(deviceId));
   const { reload } = load;
 
   useEffect(() => {
     void reload();
     // Any foreground message may have added an entry, whichever device it concerns.
-    const _messageSubscription = pushMessaging.onMessage(() => void reload());
-    return _messageSubscription;
+    return pushMessaging.onMessage(() => void reload());
   }, [reload]);
 
   return (
-    <View
+    <ListScreen
       testID="device-notifications-screen"
-      style={[styles.screen, { backgroundColor: colors.background }]}
-    >
-      <TitleBar title={name ?? 'Notifications'} back />
-      <View role="main" style={styles.screen}>
-        <LoadPanels
-          load={load}
-          testID="notifications"
-          emptyIcon="bell-off-outline"
-          emptyTitle="No notifications yet"
-          renderList={(items, refreshControl) => (
-            <FlatList
-              data={items}
-              keyExtractor={(_, index) => String(index)}
-              renderItem={({ item }) => <NotificationRow entry={item} />}
-              // Two screens' worth of rows below the visible ones (and above, once scrolled): a
-              // long list keeps about 35 rows mounted instead of over 200 (a row is tens of KB
-              // of heap on the web), and a quick scroll still finds the next rows ready.
-              windowSize={5}
-              refreshControl={refreshControl}
-              contentContainerStyle={styles.listContent}
-              testID="notifications-list"
-            />
-          )}
-        />
-      </View>
-    </View>
+      titleBar={<TitleBar title={name ?? 'Notifications'} back />}
+      load={load}
+      panelsTestID="notifications"
+      emptyIcon="bell-off-outline"
+      emptyTitle="No notifications yet"
+      keyExtractor={(_, index) => String(index)}
+      renderItem={({ item }) => <NotificationRow entry={item} />}
+    />
   );
 }
 
@@ -67,13 +43,8 @@ function NotificationRow({ entry }: { entry: NotificationLog }) {
       title={entry.message}
       // The whole alert, however long: this is the only place the app shows it.
       titleNumberOfLines={0}
-      description={_formatDate(entry.createdAt)}
+      description={formatDate(entry.createdAt)}
       testID="notification-row"
     />
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  listContent: { width: '100%', maxWidth: contentMaxWidth, alignSelf: 'center' },
-});

@@ -7,10 +7,12 @@ import * as safeArea from 'react-native-safe-area-context';
 import { followAppState, setAppState } from '../../test/app_state';
 import { setUpTestBackend } from '../../test/backend';
 import { initTestIdentity, uniqueEmail } from '../../test/emulator';
-import { startTestServer, type Reply, type TestServer } from '../../test/http_server';
 import { fakeCamera } from '../../test/fake_camera';
 import { fakeLocalNotifications, fakePushMessaging } from '../../test/fake_push';
+import { startTestServer, type Reply, type TestServer } from '../../test/http_server';
 import { findSnackbar, renderPages } from '../../test/render';
+import { messenger } from '../components/messenger';
+import { Tooltip } from '../components/tooltip';
 import { MyApp, SessionGate } from '../main';
 import { identity } from '../platform/identity';
 import type { NotificationPermission } from '../platform/push_messaging';
@@ -19,8 +21,6 @@ import { DeviceService } from '../services/device_service';
 import { alertsChannel } from '../services/push_notification_service';
 import { tappedAlerts } from '../services/tapped_alerts';
 import { ThemeService } from '../services/theme_service';
-import { messenger } from '../ui/messenger';
-import { Tooltip } from '../ui/tooltip';
 import { AddDeviceScreen } from './add_device_screen';
 import { DeviceNotificationsScreen } from './device_notifications_screen';
 import { ScannerScreen } from './scanner_screen';
@@ -450,12 +450,16 @@ describe('DevicesScreen and a tapped alert', () => {
     expect(screen.getByText('Hall')).toBeOnTheScreen();
   });
 
-  it('forgets a tap that comes while nobody is signed in', async () => {
+  it.each([
+    ['that launched the app, held while the gate first shows the sign-in screen', 'at launch'],
+    ['that comes while the sign-in screen shows', 'signed out'],
+  ] as const)('forgets a tap %s', async (_, when) => {
     const [id] = await link({ name: 'Cellar' });
     await signOut(identity.auth());
+    if (when === 'at launch') tappedAlerts.report(id!);
     const { stack } = renderApp();
     await screen.findByTestId('login-screen');
-    tap(id!);
+    if (when === 'signed out') tap(id!);
     // The same account signs in again: its list, and no history of the earlier tap.
     await act(async () => {
       await signInWithEmailAndPassword(identity.auth(), email, 'secret123');
@@ -602,10 +606,17 @@ describe('DevicesScreen menu', () => {
     renderApp();
     await screen.findByTestId('devices-empty');
     await waitFor(() => expect(backend.requests).toContain('POST /api/v1/push-tokens'));
+    backend.holdOnly('DELETE /api/v1/push-tokens');
     await openMenu();
     fireEvent.press(screen.getByText('Sign out'));
+    // While the backend has not answered the unregistration, the user stays signed in.
+    await waitFor(() => expect(backend.held()).toBe(1));
+    expect(identity.auth().currentUser?.email).toBe(email);
+    expect(screen.getByTestId('devices-screen')).toBeOnTheScreen();
+
+    act(() => backend.release());
     await screen.findByTestId('login-screen');
-    expect(backend.requests).toContain('DELETE /api/v1/push-tokens');
+    expect(identity.auth().currentUser).toBeNull();
   });
 
   it('signs out even when the network is down', async () => {

@@ -1,34 +1,33 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo } from 'react';
-import { FlatList, Platform, StyleSheet, View } from 'react-native';
-import { FAB, IconButton, List, useTheme } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { FAB, IconButton, List } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { rowLabel } from '../components/accessibility';
+import { AlertsBanner } from '../components/alerts_banner';
+import { AppMenu } from '../components/app_menu';
+import { useConfirmDialog } from '../components/confirm_dialog';
+import { ListScreen } from '../components/list_screen';
+import { messenger, usePageMessages, useSnackbarClearance } from '../components/messenger';
+import { TitleBar } from '../components/title_bar';
+import { Tooltip } from '../components/tooltip';
+import { useListLoad } from '../hooks/use_list_load';
+import { useScreenAction } from '../hooks/use_screen_action';
+import { useScreenShown } from '../hooks/use_screen_shown';
 import type { Device } from '../models/device';
+import { useOpenForResult } from '../navigation/page_result';
+import type { RootStackParamList } from '../navigation/params';
 import { DeviceService } from '../services/device_service';
-import { MessageError } from '../services/message_error';
+import { MessageError, messageText } from '../services/message_error';
 import { PushNotificationService } from '../services/push_notification_service';
 import { tappedAlerts } from '../services/tapped_alerts';
-import { AlertsBanner } from '../ui/alerts_banner';
-import { AppMenu } from '../ui/app_menu';
-import { useConfirmDialog } from '../ui/confirm_dialog';
-import { insetRing } from '../ui/focus_ring';
-import { contentMaxWidth } from '../ui/layout';
-import { LoadPanels } from '../ui/load_panels';
-import { messenger, usePageMessages, useSnackbarClearance } from '../ui/messenger';
-import type { RootStackParamList } from '../ui/navigation';
-import { useOpenForResult } from '../ui/page_result';
-import { TitleBar } from '../ui/title_bar';
-import { Tooltip } from '../ui/tooltip';
-import { touchTarget } from '../ui/touch_target';
-import { useListLoad } from '../ui/use_list_load';
-import { messageText, useScreenAction } from '../ui/use_screen_action';
-import { useScreenShown } from '../ui/use_screen_shown';
+import { insetRing } from '../theme/focus_ring';
+import { touchTarget } from '../theme/touch_target';
 
 /** The signed-in user's home: the account's devices, adding, removing, and the app menu. */
 export function DevicesScreen() {
-  const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const isShown = useScreenShown();
@@ -37,21 +36,21 @@ export function DevicesScreen() {
   const showFailure = usePageMessages();
   // Snackbars sit above the scan button instead of covering it.
   useSnackbarClearance(fabMargin + fabSize);
-  const _deviceService = useMemo(() => new DeviceService(), []);
-  const load = useListLoad(() => _deviceService.getDevices());
-  const { reload: _loadDevices } = load;
+  const deviceService = useMemo(() => new DeviceService(), []);
+  const load = useListLoad(() => deviceService.getDevices());
+  const { reload: loadDevices } = load;
 
   useEffect(() => {
-    void _loadDevices();
+    void loadDevices();
     new PushNotificationService().registerToken();
-  }, [_loadDevices]);
+  }, [loadDevices]);
 
-  const _openScanner = async () => {
+  const openScanner = async () => {
     const added = await openForResult('Scanner', {});
-    if (added === true && isShown()) void _loadDevices();
+    if (added === true && isShown()) void loadDevices();
   };
 
-  const _openHistory = useCallback(
+  const openHistory = useCallback(
     (device: Device) => {
       // navigate, not push: a second tap while the page opens does not open it twice.
       navigation.navigate('DeviceNotifications', {
@@ -63,12 +62,12 @@ export function DevicesScreen() {
   );
 
   useEffect(() => {
-    const _openTappedAlert = async () => {
+    const openTappedAlert = async () => {
       const deviceId = tappedAlerts.take();
       if (deviceId === null) return;
       let devices: readonly Device[];
       try {
-        devices = await _deviceService.getDevices();
+        devices = await deviceService.getDevices();
       } catch (error) {
         // The tap then changes nothing on screen.
         if (error instanceof MessageError) return;
@@ -81,24 +80,24 @@ export function DevicesScreen() {
       // Straight above the device list, whichever page was open: the alert is what the user
       // asked to see.
       if (navigation.canGoBack()) navigation.popToTop();
-      _openHistory(device);
+      openHistory(device);
     };
-    void _openTappedAlert();
-    return tappedAlerts.subscribe(() => void _openTappedAlert());
-  }, [_deviceService, _openHistory, isShown, navigation]);
+    void openTappedAlert();
+    return tappedAlerts.subscribe(() => void openTappedAlert());
+  }, [deviceService, openHistory, isShown, navigation]);
 
   // No loading flag: the row stays as it is while the removal runs.
-  const { run: _removeDevice } = useScreenAction(
+  const { run: removeDevice } = useScreenAction(
     async (device: Device) => {
-      await _deviceService.removeDevice(device.deviceId);
+      await deviceService.removeDevice(device.deviceId);
       if (!isShown()) return;
       messenger.show('Device removed.');
-      void _loadDevices();
+      void loadDevices();
     },
     { failureText: messageText, show: showFailure },
   );
 
-  const _confirmDelete = async (device: Device) => {
+  const confirmDelete = async (device: Device) => {
     const confirmed = await confirm({
       title: 'Remove Device',
       message: `Are you sure you want to remove "${device.name ?? device.deviceId}"?`,
@@ -106,64 +105,47 @@ export function DevicesScreen() {
       confirmLabel: 'Remove',
     });
     if (confirmed !== true || !isShown()) return;
-    await _removeDevice(device);
+    await removeDevice(device);
   };
 
   return (
-    <View testID="devices-screen" style={[styles.screen, { backgroundColor: colors.background }]}>
-      <TitleBar title="Devices">
-        <AppMenu />
-      </TitleBar>
-      <View role="main" style={styles.screen}>
-        <AlertsBanner />
-        <LoadPanels
-          load={load}
-          testID="devices"
-          emptyIcon="devices"
-          emptyTitle="No devices yet"
-          emptyText={'Tap the scan button to add a device\nby scanning its QR code.'}
-          renderList={(items, refreshControl) => (
-            <FlatList
-              data={items}
-              keyExtractor={(device, index) => `${index}:${device.deviceId}`}
-              renderItem={({ item }) => (
-                <DeviceRow
-                  device={item}
-                  onOpen={() => _openHistory(item)}
-                  onRemove={() => void _confirmDelete(item)}
-                />
-              )}
-              // Two screens' worth of rows below the visible ones (and above, once scrolled): a
-              // long list keeps about 35 rows mounted instead of over 200 (a row is tens of KB
-              // of heap on the web), and a quick scroll still finds the next rows ready.
-              windowSize={5}
-              refreshControl={refreshControl}
-              contentContainerStyle={[
-                styles.listContent,
-                // The last row ends above the scan button, also over the system's gesture bar.
-                { paddingBottom: listEndRoom + insets.bottom },
-              ]}
-              testID="devices-list"
-            />
-          )}
+    <ListScreen
+      testID="devices-screen"
+      titleBar={
+        <TitleBar title="Devices">
+          <AppMenu />
+        </TitleBar>
+      }
+      notice={<AlertsBanner />}
+      load={load}
+      panelsTestID="devices"
+      emptyIcon="devices"
+      emptyTitle="No devices yet"
+      emptyText={'Tap the scan button to add a device\nby scanning its QR code.'}
+      keyExtractor={(device, index) => `${index}:${device.deviceId}`}
+      renderItem={({ item }) => (
+        <DeviceRow
+          device={item}
+          onOpen={() => openHistory(item)}
+          onRemove={() => void confirmDelete(item)}
         />
-        <Tooltip
-          title="Scan QR code"
-          style={[
-            styles.fab,
-            { bottom: fabMargin + insets.bottom, right: fabMargin + insets.right },
-          ]}
-        >
-          <FAB
-            icon="qrcode-scan"
-            accessibilityLabel="Scan QR code"
-            onPress={() => void _openScanner()}
-            testID="devices-scan"
-          />
-        </Tooltip>
-        {confirmDialog}
-      </View>
-    </View>
+      )}
+      // The last row ends above the scan button, also over the system's gesture bar.
+      contentContainerStyle={{ paddingBottom: listEndRoom + insets.bottom }}
+    >
+      <Tooltip
+        title="Scan QR code"
+        style={[styles.fab, { bottom: fabMargin + insets.bottom, right: fabMargin + insets.right }]}
+      >
+        <FAB
+          icon="qrcode-scan"
+          accessibilityLabel="Scan QR code"
+          onPress={() => void openScanner()}
+          testID="devices-scan"
+        />
+      </Tooltip>
+      {confirmDialog}
+    </ListScreen>
   );
 }
 
@@ -185,7 +167,7 @@ function DeviceRow({ device, onOpen, onRemove }: DeviceRowProps) {
         titleNumberOfLines={2}
         description={device.deviceId}
         descriptionStyle={styles.deviceId}
-        {...rowName(title, device.deviceId)}
+        {...rowLabel(title, device.deviceId)}
         accessibilityRole="button"
         onPress={onOpen}
         style={styles.rowOpen}
@@ -206,15 +188,6 @@ function DeviceRow({ device, onOpen, onRemove }: DeviceRowProps) {
   );
 }
 
-/**
- * What a screen reader calls a row: natively "name, id". On the web the row is named by its
- * text, as the browser joins it ("name id"): a label of its own would not contain the visible
- * text word for word, which voice control needs.
- */
-function rowName(title: string, deviceId: string): { accessibilityLabel?: string } {
-  return Platform.OS === 'web' ? {} : { accessibilityLabel: `${title}, ${deviceId}` };
-}
-
 // Paper's floating action button, and its distance from the screen's edges.
 const fabSize = 56;
 const fabMargin = 16;
@@ -222,9 +195,6 @@ const fabMargin = 16;
 const listEndRoom = fabMargin + fabSize + 24;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  // On a wide window the rows keep a readable width, centred, as the forms do.
-  listContent: { width: '100%', maxWidth: contentMaxWidth, alignSelf: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', paddingRight: 24 },
   rowOpen: { flex: 1, paddingRight: 16 },
   deviceId: { fontFamily: 'monospace' },

@@ -2,15 +2,15 @@ import { useForm } from 'react-hook-form';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
+import { CenteredFormLayout } from '../components/centered_form_layout';
+import { EmailField } from '../components/form_fields';
+import { LoadingButton } from '../components/loading_button';
+import { messenger } from '../components/messenger';
+import { TitleBar } from '../components/title_bar';
+import { useScreenAction } from '../hooks/use_screen_action';
+import { useScreenShown } from '../hooks/use_screen_shown';
+import type { ScreenProps } from '../navigation/params';
 import { AuthService } from '../services/auth_service';
-import { CenteredFormLayout } from '../ui/centered_form_layout';
-import { EmailField } from '../ui/form_fields';
-import { LoadingButton } from '../ui/loading_button';
-import { messenger } from '../ui/messenger';
-import type { ScreenProps } from '../ui/navigation';
-import { TitleBar } from '../ui/title_bar';
-import { useScreenAction } from '../ui/use_screen_action';
-import { useScreenShown } from '../ui/use_screen_shown';
 
 interface ResetForm {
   email: string;
@@ -28,7 +28,7 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword
     defaultValues: { email: '' },
   });
 
-  const { isLoading, run: _sendResetEmail } = useScreenAction(
+  const { isLoading, run: sendEmail } = useScreenAction(
     async ({ email }: ResetForm) => {
       let message = sentMessage;
       try {
@@ -46,7 +46,7 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword
     { failureText: () => null },
   );
 
-  const sendResetEmail = () => void handleSubmit(_sendResetEmail)();
+  const sendResetEmail = () => void handleSubmit(sendEmail)();
 
   return (
     <View

@@ -5,18 +5,18 @@ import { useForm } from 'react-hook-form';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
+import { CenteredFormLayout } from '../components/centered_form_layout';
+import { EmailField, PasswordField } from '../components/form_fields';
+import { LoadingButton } from '../components/loading_button';
+import { usePageMessages } from '../components/messenger';
+import { useScreenAction } from '../hooks/use_screen_action';
+import { useScreenFocus } from '../hooks/use_screen_focus';
+import { useScreenShown } from '../hooks/use_screen_shown';
+import { failureText } from '../models/failure_text';
 import { trimWhiteSpace } from '../models/text';
-import { getPreferences } from '../platform/preferences';
+import type { RootStackParamList } from '../navigation/params';
+import { preferences } from '../platform/preferences';
 import { AuthService } from '../services/auth_service';
-import { CenteredFormLayout } from '../ui/centered_form_layout';
-import { failureText } from '../ui/failure_text';
-import { EmailField, PasswordField } from '../ui/form_fields';
-import { LoadingButton } from '../ui/loading_button';
-import { usePageMessages } from '../ui/messenger';
-import type { RootStackParamList } from '../ui/navigation';
-import { useScreenFocus } from '../ui/screen_focus';
-import { useScreenAction } from '../ui/use_screen_action';
-import { useScreenShown } from '../ui/use_screen_shown';
 
 /** The address of the last successful sign-in on this installation, trimmed. */
 export const lastEmailKey = 'last_email';
@@ -26,7 +26,7 @@ interface LoginForm {
   password: string;
 }
 
-function _validatePassword(text: string): string | undefined {
+function validatePassword(text: string): string | undefined {
   return text === '' ? 'Password is required' : undefined;
 }
 
@@ -43,25 +43,23 @@ export function LoginScreen() {
   useScreenFocus(() => setFocus('email'));
 
   useEffect(() => {
-    const _loadLastEmail = async () => {
+    const loadLastEmail = async () => {
       try {
-        const preferences = await getPreferences();
         const stored = await preferences.getString(lastEmailKey);
         if (stored !== null && isShown()) setValue('email', stored);
       } catch {
         // Nothing remembered then: the field stays as it is.
       }
     };
-    void _loadLastEmail();
+    void loadLastEmail();
   }, [isShown, setValue]);
 
   const showFailure = usePageMessages();
-  const { isLoading, run: _login } = useScreenAction(
+  const { isLoading, run: signIn } = useScreenAction(
     async ({ email, password }: LoginForm) => {
       await new AuthService().signInWithEmailAndPassword(email, password);
       // Runs even when the gate has already removed this screen. The address stored is the
       // one that signed in, not whatever the still editable field holds by now.
-      const preferences = await getPreferences();
       await preferences.setString(lastEmailKey, trimWhiteSpace(email));
     },
     // A failed try's message goes with the screen: it is not about the device list that follows.
@@ -69,7 +67,7 @@ export function LoginScreen() {
   );
 
   // Not blocked while a sign-in runs: only the button is.
-  const login = () => void handleSubmit(_login)();
+  const login = () => void handleSubmit(signIn)();
 
   return (
     <View testID="login-screen" style={[styles.screen, { backgroundColor: colors.background }]}>
@@ -96,7 +94,7 @@ export function LoginScreen() {
           name="password"
           testID="login-password"
           label="Password"
-          rules={{ validate: _validatePassword }}
+          rules={{ validate: validatePassword }}
           // The web's token; React Native gives Android its "password" hint for it.
           autoComplete="current-password"
           textContentType="password"

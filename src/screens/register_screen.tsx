@@ -2,16 +2,16 @@ import { useForm } from 'react-hook-form';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
+import { CenteredFormLayout } from '../components/centered_form_layout';
+import { EmailField, PasswordField } from '../components/form_fields';
+import { LoadingButton } from '../components/loading_button';
+import { usePageMessages } from '../components/messenger';
+import { TitleBar } from '../components/title_bar';
+import { useScreenAction } from '../hooks/use_screen_action';
+import { useScreenShown } from '../hooks/use_screen_shown';
+import { failureText } from '../models/failure_text';
+import type { ScreenProps } from '../navigation/params';
 import { AuthService } from '../services/auth_service';
-import { CenteredFormLayout } from '../ui/centered_form_layout';
-import { failureText } from '../ui/failure_text';
-import { EmailField, PasswordField } from '../ui/form_fields';
-import { LoadingButton } from '../ui/loading_button';
-import { usePageMessages } from '../ui/messenger';
-import type { ScreenProps } from '../ui/navigation';
-import { TitleBar } from '../ui/title_bar';
-import { useScreenAction } from '../ui/use_screen_action';
-import { useScreenShown } from '../ui/use_screen_shown';
 
 interface RegisterForm {
   email: string;
@@ -22,14 +22,14 @@ interface RegisterForm {
 const minimumPasswordLength = 6;
 
 // Not trimmed; the length counts UTF-16 code units, as the identity provider does.
-function _validatePassword(text: string): string | undefined {
+function validatePassword(text: string): string | undefined {
   if (text === '') return 'Password is required';
   if (text.length < minimumPasswordLength) return 'Password must be at least 6 characters';
   return undefined;
 }
 
 // No check of its own for an empty text: the password field reports that.
-function _validateConfirmation(text: string, values: RegisterForm): string | undefined {
+function validateConfirmation(text: string, values: RegisterForm): string | undefined {
   return text !== values.password ? 'Passwords do not match' : undefined;
 }
 
@@ -42,7 +42,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
   });
 
   const showFailure = usePageMessages();
-  const { isLoading, run: _register } = useScreenAction(
+  const { isLoading, run: createAccount } = useScreenAction(
     async ({ email, password }: RegisterForm) => {
       await new AuthService().createUserWithEmailAndPassword(email, password);
       // The first page's gate shows the device list once the new user is reported.
@@ -52,7 +52,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
     { failureText, show: showFailure },
   );
 
-  const register = () => void handleSubmit(_register)();
+  const register = () => void handleSubmit(createAccount)();
 
   return (
     <View testID="register-screen" style={[styles.screen, { backgroundColor: colors.background }]}>
@@ -77,7 +77,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
           testID="register-password"
           label="Password"
           // Once the checks have run, a changed password re-checks the confirmation too.
-          rules={{ validate: _validatePassword, deps: 'confirmation' }}
+          rules={{ validate: validatePassword, deps: 'confirmation' }}
           autoComplete="new-password"
           textContentType="newPassword"
           returnKeyType="next"
@@ -89,7 +89,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
           name="confirmation"
           testID="register-confirmation"
           label="Confirm Password"
-          rules={{ validate: _validateConfirmation }}
+          rules={{ validate: validateConfirmation }}
           returnKeyType="done"
           onSubmitEditing={register}
         />

@@ -4,10 +4,11 @@ import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { fakeCamera } from '../../test/fake_camera';
+import { fakeCamera, fakeCameraAccessHelp } from '../../test/fake_camera';
 import { renderPages } from '../../test/render';
-import { useOpenForResult, usePageResult } from '../ui/page_result';
-import type { ScreenProps } from '../ui/navigation';
+import { useOpenForResult, usePageResult } from '../navigation/page_result';
+import type { ScreenProps } from '../navigation/params';
+import type { CameraStartFailureCause } from '../platform/camera_scanner';
 import { ScannerScreen } from './scanner_screen';
 
 const uuid = '3d6f0a4b-2c1e-4f5a-9b8c-7d6e5f4a3b2c';
@@ -37,6 +38,9 @@ function Opener() {
 function renderScanner() {
   return renderPages({ Home: Opener, Scanner: ScannerScreen, AddDevice: AddDeviceStandIn });
 }
+
+// The text exactly as handed over: toHaveTextContent trims and folds white space by default.
+const asHanded = { exact: true, normalizer: (text: string) => text };
 
 const addDevicePages = () =>
   screen.queryAllByTestId('add-device-raw-value', { includeHiddenElements: true });
@@ -69,9 +73,7 @@ describe('ScannerScreen', () => {
     renderScanner();
     await screen.findByTestId('scanner-screen');
     fakeCamera.detect(text);
-    expect(await screen.findByTestId('add-device-raw-value')).toHaveTextContent(text, {
-      exact: true,
-    });
+    expect(await screen.findByTestId('add-device-raw-value')).toHaveTextContent(text, asHanded);
   });
 
   it.each([
@@ -153,15 +155,74 @@ describe('ScannerScreen', () => {
     expect(fakeCamera.running).toBe(false);
   });
 
-  it('shows the camera error in place of the picture when the camera cannot start', async () => {
+  it('runs the camera only while it is the page on show, and again once back', async () => {
     renderScanner();
     await screen.findByTestId('scanner-screen');
-    fakeCamera.failToStart();
-    expect(screen.getByTestId('scanner-camera-error')).toBeOnTheScreen();
-    expect(screen.getByText('An unexpected error occurred.')).toHaveStyle({ color: 'white' });
+    expect(fakeCamera.running).toBe(true);
+    fakeCamera.detect(uuid);
+    await screen.findByTestId('add-device-raw-value');
+    expect(fakeCamera.running).toBe(false);
+    fireEvent.press(screen.getByText('Not added'));
+    await waitFor(() => expect(fakeCamera.running).toBe(true));
+  });
+});
+
+describe('ScannerScreen camera failures', () => {
+  afterEach(() => {
+    fakeCameraAccessHelp.openSettings = jest.fn();
+  });
+
+  it.each<[CameraStartFailureCause, string, string | RegExp, string]>([
+    ['refused', 'The camera is not allowed', fakeCameraAccessHelp.advice, 'Open settings'],
+    ['unavailable', 'No camera could be started', /another app is using it/, 'Enter code'],
+    ['failed', 'An unexpected error occurred.', /could not start/, 'Enter code'],
+  ])(
+    'a camera %s: its own panel, in place of the aiming frame and the hint',
+    async (cause, title, advice, action) => {
+      renderScanner();
+      await screen.findByTestId('scanner-screen');
+      fakeCamera.reportTorch(true);
+      fakeCamera.failToStart(cause);
+      const panel = screen.getByTestId('scanner-camera-error');
+      expect(within(panel).getByText(title)).toHaveStyle({ color: 'white' });
+      expect(within(panel).getByText(advice)).toBeOnTheScreen();
+      expect(within(panel).getAllByRole('button')).toHaveLength(1);
+      expect(within(panel).getByRole('button', { name: action })).toBeOnTheScreen();
+      expect(screen.queryByTestId('scanner-frame')).not.toBeOnTheScreen();
+      expect(screen.queryByText(/Point your camera/)).not.toBeOnTheScreen();
+      expect(screen.queryByTestId('scanner-torch')).not.toBeOnTheScreen();
+      // The title bar keeps its way to type the code.
+      expect(screen.getByLabelText('Enter code')).toBeOnTheScreen();
+    },
+  );
+
+  it('opens the settings from a refusal where the platform has them', async () => {
+    renderScanner();
+    await screen.findByTestId('scanner-screen');
+    fakeCamera.failToStart('refused');
+    fireEvent.press(screen.getByRole('button', { name: 'Open settings' }));
+    expect(fakeCameraAccessHelp.openSettings).toHaveBeenCalledTimes(1);
+  });
+
+  it('only says how to allow the camera where there are no settings to open', async () => {
+    fakeCameraAccessHelp.openSettings = undefined as unknown as jest.Mock;
+    renderScanner();
+    await screen.findByTestId('scanner-screen');
+    fakeCamera.failToStart('refused');
+    const panel = screen.getByTestId('scanner-camera-error');
+    expect(within(panel).getByText(fakeCameraAccessHelp.advice)).toBeOnTheScreen();
+    expect(within(panel).queryAllByRole('button')).toHaveLength(0);
+  });
+
+  it('gives the picture back when the camera starts after all', async () => {
+    renderScanner();
+    await screen.findByTestId('scanner-screen');
+    fakeCamera.failToStart('refused');
+    fakeCamera.start();
+    expect(screen.queryByTestId('scanner-camera-error')).not.toBeOnTheScreen();
     expect(screen.getByTestId('scanner-frame')).toBeOnTheScreen();
-    expect(screen.getByText(/Point your camera/)).toBeOnTheScreen();
-    expect(screen.queryByTestId('camera-view')).not.toBeOnTheScreen();
+    fakeCamera.detect(uuid);
+    expect(await screen.findByTestId('add-device-raw-value')).toHaveTextContent(uuid);
   });
 });
 
@@ -172,7 +233,7 @@ describe('ScannerScreen code entered by hand', () => {
     renderScanner();
     await screen.findByTestId('scanner-screen');
     if (from === 'camera error') {
-      fakeCamera.failToStart();
+      fakeCamera.failToStart('unavailable');
       // The title bar keeps offering it as well.
       expect(screen.getByTestId('scanner-enter-code')).toBeOnTheScreen();
       fireEvent.press(within(screen.getByTestId('scanner-camera-error')).getByText('Enter code'));
@@ -206,9 +267,7 @@ describe('ScannerScreen code entered by hand', () => {
   ])('hands a code %s to the add-device page, trimmed', async (_, typed, handed) => {
     await openCodeForm();
     submit(typed);
-    expect(await screen.findByTestId('add-device-raw-value')).toHaveTextContent(handed, {
-      exact: true,
-    });
+    expect(await screen.findByTestId('add-device-raw-value')).toHaveTextContent(handed, asHanded);
     expect(addDevicePages()).toHaveLength(1);
     await waitFor(() => expect(screen.queryByTestId('device-code-dialog')).not.toBeOnTheScreen());
   });

@@ -1,14 +1,21 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useRef, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
+import { DeviceCodeDialog } from '../components/device_code_dialog';
+import { TitleBar, TitleBarAction } from '../components/title_bar';
+import { useScreenShown } from '../hooks/use_screen_shown';
 import { isUuid } from '../models/uuid';
-import { CameraScannerView, type ScannedBarcode } from '../platform/camera_scanner';
-import { DeviceCodeDialog } from '../ui/device_code_dialog';
-import { useOpenForResult, usePageResult } from '../ui/page_result';
-import { darkTheme } from '../ui/theme';
-import { TitleBar, TitleBarAction } from '../ui/title_bar';
-import { useScreenShown } from '../ui/use_screen_shown';
+import { useOpenForResult, usePageResult } from '../navigation/page_result';
+import {
+  CameraScannerView,
+  cameraAccessHelp,
+  type CameraStartFailureCause,
+  type ScannedBarcode,
+} from '../platform/camera_scanner';
+import type { AppIconName } from '../theme/icon_names';
+import { darkTheme } from '../theme/theme';
 
 /**
  * The back camera's live picture, waiting for a code whose text is a device's UUID (or for the
@@ -17,18 +24,21 @@ import { useScreenShown } from '../ui/use_screen_shown';
  */
 export function ScannerScreen() {
   const isShown = useScreenShown();
+  // The camera runs only while this is the page on show: not under the add-device page (the
+  // system's camera indicator, the battery, other apps wanting the camera).
+  const isFocused = useIsFocused();
   const close = usePageResult<'Scanner'>();
   const openForResult = useOpenForResult();
   // Set in the same handler run that opens the add-device page, so one code opens one page.
-  const _codeAccepted = useRef(false);
-  const [cameraFailed, setCameraFailed] = useState(false);
+  const codeAccepted = useRef(false);
+  const [cameraFailure, setCameraFailure] = useState<CameraStartFailureCause | null>(null);
   const [torchAvailable, setTorchAvailable] = useState(false);
   const [torchOn, setTorchOn] = useState(false);
   const [enteringCode, setEnteringCode] = useState(false);
   // Read by the detection handler, which may run before a re-render.
-  const _enteringCode = useRef(false);
+  const enteringCodeRef = useRef(false);
 
-  const _navigateToAddDevice = async (text: string) => {
+  const navigateToAddDevice = async (text: string) => {
     // Not left lit under the add-device page.
     setTorchOn(false);
     const added = await openForResult('AddDevice', { rawValue: text });
@@ -37,41 +47,41 @@ export function ScannerScreen() {
       close(true);
     } else {
       // The same code, still in view, may open the add-device page again.
-      _codeAccepted.current = false;
+      codeAccepted.current = false;
     }
   };
 
-  const _onDetect = (barcodes: readonly ScannedBarcode[]) => {
+  const onDetect = (barcodes: readonly ScannedBarcode[]) => {
     // While a code is being typed, the camera must not open a page under the dialog.
-    if (_codeAccepted.current || _enteringCode.current) return;
+    if (codeAccepted.current || enteringCodeRef.current) return;
     for (const barcode of barcodes) {
       if (barcode.text === null) continue;
       if (isUuid(barcode.text)) {
-        _codeAccepted.current = true;
-        void _navigateToAddDevice(barcode.text);
+        codeAccepted.current = true;
+        void navigateToAddDevice(barcode.text);
         return;
       }
     }
   };
 
-  const _showCodeForm = (shown: boolean) => {
-    _enteringCode.current = shown;
+  const showCodeForm = (shown: boolean) => {
+    enteringCodeRef.current = shown;
     setEnteringCode(shown);
   };
 
-  const _openCodeForm = () => {
-    if (!_codeAccepted.current) _showCodeForm(true);
+  const openCodeForm = () => {
+    if (!codeAccepted.current) showCodeForm(true);
   };
 
-  const _submitCode = (code: string) => {
-    _showCodeForm(false);
-    if (_codeAccepted.current) return;
+  const submitCode = (code: string) => {
+    showCodeForm(false);
+    if (codeAccepted.current) return;
     // Exactly as a scanned code goes on.
-    _codeAccepted.current = true;
-    void _navigateToAddDevice(code);
+    codeAccepted.current = true;
+    void navigateToAddDevice(code);
   };
 
-  const _onTorchAvailable = (available: boolean) => {
+  const onTorchAvailable = (available: boolean) => {
     setTorchAvailable(available);
     if (!available) setTorchOn(false);
   };
@@ -79,7 +89,7 @@ export function ScannerScreen() {
   return (
     <View testID="scanner-screen" style={styles.screen}>
       <TitleBar title="Scan QR Code" back>
-        {torchAvailable && !cameraFailed ? (
+        {torchAvailable && cameraFailure === null ? (
           <TitleBarAction
             icon={torchOn ? 'flashlight' : 'flashlight-off'}
             accessibilityLabel={torchOn ? 'Turn torch off' : 'Turn torch on'}
@@ -91,55 +101,105 @@ export function ScannerScreen() {
           icon="keyboard-outline"
           accessibilityLabel="Enter code"
           testID="scanner-enter-code"
-          onPress={_openCodeForm}
+          onPress={openCodeForm}
         />
       </TitleBar>
       <View role="main" style={styles.body}>
-        {cameraFailed ? (
-          <View style={[StyleSheet.absoluteFill, styles.failure]} testID="scanner-camera-error">
-            <Icon source="alert-circle-outline" size={48} color="white" />
-            <Text variant="bodyLarge" style={styles.failureText}>
-              An unexpected error occurred.
+        <CameraScannerView
+          style={StyleSheet.absoluteFill}
+          active={isFocused}
+          onDetect={onDetect}
+          onStart={() => setCameraFailure(null)}
+          onStartFailure={(failure) => setCameraFailure(failure.cause)}
+          torch={torchOn}
+          onTorchAvailable={onTorchAvailable}
+        />
+        {cameraFailure === null ? (
+          <>
+            <View style={[StyleSheet.absoluteFill, styles.frameLayer]} pointerEvents="none">
+              <View style={styles.frameOutline}>
+                <View testID="scanner-frame" style={styles.frame} accessible={false} />
+              </View>
+            </View>
+            <Text variant="bodyLarge" style={styles.hint} pointerEvents="none">
+              {'Point your camera at the QR code\non your Kestrune device'}
             </Text>
-            <Text variant="bodyMedium" style={styles.failureText}>
-              {allowCameraText}
-            </Text>
-            <Button mode="contained" onPress={_openCodeForm} testID="scanner-error-enter-code">
-              Enter code
-            </Button>
-          </View>
+          </>
         ) : (
-          <CameraScannerView
-            style={StyleSheet.absoluteFill}
-            onDetect={_onDetect}
-            onStartFailure={() => setCameraFailed(true)}
-            torch={torchOn}
-            onTorchAvailable={_onTorchAvailable}
-          />
+          <CameraFailurePanel cause={cameraFailure} onEnterCode={openCodeForm} />
         )}
-        <View style={[StyleSheet.absoluteFill, styles.frameLayer]} pointerEvents="none">
-          <View style={styles.frameOutline}>
-            <View testID="scanner-frame" style={styles.frame} accessible={false} />
-          </View>
-        </View>
-        <Text variant="bodyLarge" style={styles.hint} pointerEvents="none">
-          {'Point your camera at the QR code\non your Kestrune device'}
-        </Text>
       </View>
       <DeviceCodeDialog
         visible={enteringCode}
-        onDismiss={() => _showCodeForm(false)}
-        onSubmit={_submitCode}
+        onDismiss={() => showCodeForm(false)}
+        onSubmit={submitCode}
       />
     </View>
   );
 }
 
-const allowCameraText = Platform.select({
-  web: 'To scan, allow this site to use the camera in your browser, then open the scanner again.',
-  default:
-    'To scan, allow My Kestrune to use the camera in your phone’s Settings, then open the scanner again.',
-});
+/** What each failure to start the camera says, and what the user can do about it. */
+const failureTexts: Record<
+  CameraStartFailureCause,
+  { icon: AppIconName; title: string; advice: string }
+> = {
+  refused: {
+    icon: 'camera-off',
+    title: 'The camera is not allowed',
+    advice: cameraAccessHelp.advice,
+  },
+  unavailable: {
+    icon: 'camera-off',
+    title: 'No camera could be started',
+    advice:
+      'There may be no camera, or another app is using it. You can type the code printed under the QR code instead.',
+  },
+  failed: {
+    icon: 'alert-circle-outline',
+    title: 'An unexpected error occurred.',
+    advice: 'The scanner could not start. You can type the code printed under the QR code instead.',
+  },
+};
+
+/**
+ * In place of the camera's picture when it could not start: what went wrong and the one thing
+ * that helps, opening the settings where a refusal can be undone there, otherwise typing the code.
+ */
+function CameraFailurePanel({
+  cause,
+  onEnterCode,
+}: {
+  cause: CameraStartFailureCause;
+  onEnterCode: () => void;
+}) {
+  const { icon, title, advice } = failureTexts[cause];
+  const { openSettings } = cameraAccessHelp;
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, styles.failure]}
+      testID="scanner-camera-error"
+      // Said when it appears, a moment after the screen itself.
+      accessibilityLiveRegion="polite"
+    >
+      <Icon source={icon} size={48} color="white" />
+      <Text variant="titleMedium" style={styles.failureText}>
+        {title}
+      </Text>
+      <Text variant="bodyMedium" style={styles.failureText}>
+        {advice}
+      </Text>
+      {cause !== 'refused' ? (
+        <Button mode="contained" onPress={onEnterCode} testID="scanner-error-enter-code">
+          Enter code
+        </Button>
+      ) : openSettings ? (
+        <Button mode="contained" onPress={openSettings} testID="scanner-open-settings">
+          Open settings
+        </Button>
+      ) : null}
+    </View>
+  );
+}
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'black' },

@@ -5,7 +5,7 @@ import type {
   NotificationChannel,
 } from '../platform/local_notifications';
 import type { NotificationPermission, PushMessagingClient } from '../platform/push_messaging';
-import { ObservableValue } from './observable_value';
+import { ObservableValue } from '../lib/observable_value';
 
 /**
  * Why alerts cannot be shown, by what can fix it: `ask` when asking again can still bring up

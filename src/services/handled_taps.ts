@@ -1,4 +1,4 @@
-import { getPreferences } from '../platform/preferences';
+import { preferences } from '../platform/preferences';
 
 /** The preference that keeps the message ids of the taps already handled, newest last. */
 export const handledTapsKey = 'handled_alert_taps';
@@ -32,15 +32,13 @@ function parse(text: string | null): string[] {
 export const handledTaps = {
   /** Reads what earlier runs handled; once per run, later calls wait for the same read. */
   load(): Promise<void> {
-    loading ??= getPreferences()
-      .then((preferences) => preferences.getString(handledTapsKey))
-      .then(
-        (text) => {
-          // Taps claimed while the read was under way stay claimed.
-          ids = [...parse(text), ...ids].slice(-handledTapsLimit);
-        },
-        () => {},
-      );
+    loading ??= preferences.getString(handledTapsKey).then(
+      (text) => {
+        // Taps claimed while the read was under way stay claimed.
+        ids = [...parse(text), ...ids].slice(-handledTapsLimit);
+      },
+      () => {},
+    );
     return loading;
   },
 
@@ -52,10 +50,7 @@ export const handledTaps = {
     if (ids.includes(messageId)) return false;
     ids = [...ids, messageId].slice(-handledTapsLimit);
     const text = JSON.stringify(ids);
-    written = written
-      .then(() => getPreferences())
-      .then((preferences) => preferences.setString(handledTapsKey, text))
-      .catch(() => {});
+    written = written.then(() => preferences.setString(handledTapsKey, text)).catch(() => {});
     return true;
   },
 };

@@ -3,16 +3,16 @@
 // backend process and the run's Auth emulator, all real. Only the local notification facility is
 // a fake (it has no native side here), and EventSource, which Node 20 lacks, comes from the
 // eventsource package, a WHATWG implementation over fetch.
+import { EventSource as NodeEventSource } from 'eventsource';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { EventSource as NodeEventSource } from 'eventsource';
 
-import { startLocalBackend } from '../../scripts/local_backend.mjs';
+import { startLocalBackend } from '../../scripts/stack/local_backend.mjs';
 import { emulatorUrl, initTestIdentity, uniqueEmail } from '../../test/emulator';
-import { waitTimeoutMs } from '../../test/timeouts.mjs';
 import { FakeLocalNotifications, FakeNetworkState } from '../../test/fake_push';
+import { waitTimeoutMs } from '../../test/timeouts.mjs';
 import { DateTime } from '../models/date_time';
 import { identity } from '../platform/identity';
 import type { PushMessage } from '../platform/push_messaging';

@@ -5,3 +5,8 @@
 export class MessageError extends Error {
   override name = 'MessageError';
 }
+
+/** A service's message text, for the device screens; null for any other failure. */
+export function messageText(error: unknown): string | null {
+  return error instanceof MessageError ? error.message : null;
+}

@@ -1,8 +1,8 @@
 import { waitFor } from '@testing-library/react-native';
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 
-import { fakeLocalNotifications, fakeNetworkState, fakePushMessaging } from '../../test/fake_push';
 import { initTestIdentity, uniqueEmail } from '../../test/emulator';
+import { fakeLocalNotifications, fakeNetworkState, fakePushMessaging } from '../../test/fake_push';
 import { startTestServer, type TestServer } from '../../test/http_server';
 import { identity } from '../platform/identity';
 import type { PushMessage } from '../platform/push_messaging';

@@ -1,5 +1,6 @@
-import { getPreferences } from '../platform/preferences';
+import { failureText } from '../models/failure_text';
 import { networkState, type NetworkState } from '../platform/network_state';
+import { preferences } from '../platform/preferences';
 import {
   localNotifications,
   type LocalNotificationFacility,
@@ -41,10 +42,6 @@ const platformDependencies: PushNotificationDependencies = {
   network: networkState,
 };
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // The one token-refresh listener of this run, whichever service instance attached it last.
 let refreshSubscription: Unsubscribe | null = null;
 
@@ -69,7 +66,6 @@ let heldRegistration: number | null = null;
 
 async function rememberDeletion(pending: boolean): Promise<void> {
   try {
-    const preferences = await getPreferences();
     if (pending) await preferences.setString(deletionPendingKey, '1');
     else await preferences.remove(deletionPendingKey);
   } catch {
@@ -81,7 +77,6 @@ async function rememberDeletion(pending: boolean): Promise<void> {
 function settleDeletion(messaging: PushMessagingClient): Promise<void> {
   deletionAttempt ??= (async () => {
     try {
-      const preferences = await getPreferences();
       if ((await preferences.getString(deletionPendingKey)) === null) return;
       await messaging.deleteToken();
       await rememberDeletion(false);
@@ -92,7 +87,7 @@ function settleDeletion(messaging: PushMessagingClient): Promise<void> {
   return deletionAttempt;
 }
 
-// Stands in for an identity hash code: a signed 32-bit number that differs between messages.
+// A notification's id: a signed 32-bit number, a different one for each message.
 function notificationId(): number {
   return (Math.random() * 0x1_0000_0000) | 0;
 }
@@ -195,11 +190,11 @@ export class PushNotificationService {
       refreshSubscription?.();
       refreshSubscription = this._deps.messaging.onTokenRefresh((newToken) => {
         this._postRegistration(newToken, session).catch((error: unknown) => {
-          console.log(`FCM token refresh registration failed: ${describe(error)}`);
+          console.log(`FCM token refresh registration failed: ${failureText(error)}`);
         });
       });
     } catch (error) {
-      console.log(`FCM token registration failed: ${describe(error)}`);
+      console.log(`FCM token registration failed: ${failureText(error)}`);
     }
   }
 
@@ -219,14 +214,14 @@ export class PushNotificationService {
       if (fcmToken === null) return;
       await this._deleteRegistration(fcmToken);
     } catch (error) {
-      console.log(`FCM token unregistration failed: ${describe(error)}`);
+      console.log(`FCM token unregistration failed: ${failureText(error)}`);
     }
     if (fcmToken === null && !tokenUnknown) return;
     // Whatever the backend answered: a registration it kept then reaches nobody.
     try {
       await this._deps.messaging.deleteToken();
     } catch (error) {
-      if (fcmToken !== null) console.log(`FCM token unregistration failed: ${describe(error)}`);
+      if (fcmToken !== null) console.log(`FCM token unregistration failed: ${failureText(error)}`);
       await rememberDeletion(true);
     }
   }

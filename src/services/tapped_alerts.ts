@@ -1,7 +1,7 @@
-type Listener = () => void;
+import { Listeners } from '../lib/listeners';
 
 let pending: string | null = null;
-const listeners = new Set<Listener>();
+const taps = new Listeners();
 
 /**
  * The device of the alert whose notification the user tapped, held until the device list takes
@@ -11,7 +11,7 @@ export const tappedAlerts = {
   /** A tap on an alert about this device; a later tap replaces one not yet taken. */
   report(deviceId: string): void {
     pending = deviceId;
-    for (const listener of [...listeners]) listener();
+    taps.emit();
   },
 
   /** The device of the latest tap not taken yet, or null; it is forgotten then. */
@@ -22,10 +22,5 @@ export const tappedAlerts = {
   },
 
   /** Told of every tap reported from now on; returns the function that stops it. */
-  subscribe(listener: Listener): () => void {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  },
+  subscribe: taps.add,
 };

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
-import { getPreferences } from '../platform/preferences';
-import { ObservableValue } from './observable_value';
+import { ObservableValue } from '../lib/observable_value';
+import { preferences } from '../platform/preferences';
 
 /** In this order: the first name that matches a stored text wins. */
 export const themeModes = ['system', 'light', 'dark'] as const;
@@ -31,7 +31,6 @@ export class ThemeService {
   private constructor() {}
 
   async init(): Promise<void> {
-    const preferences = await getPreferences();
     const stored = await preferences.getString(themeModeKey);
     if (stored === null) return;
     this.themeMode.set(themeModes.find((mode) => mode === stored) ?? 'system');
@@ -39,10 +38,7 @@ export class ThemeService {
 
   setThemeMode(mode: ThemeMode): Promise<void> {
     this.themeMode.set(mode);
-    const write = this._writes.then(async () => {
-      const preferences = await getPreferences();
-      await preferences.setString(themeModeKey, mode);
-    });
+    const write = this._writes.then(() => preferences.setString(themeModeKey, mode));
     this._writes = write.catch(() => {});
     return write;
   }

@@ -1,8 +1,8 @@
 // The floor has no node_modules of its own: it builds from the app's, two folders up, and with
 // the app's resolver, which hands every import of the full Material Community Icons set the app's
 // subset (a floor with the full set would carry its 7,000-name glyph map and 1.3 MB font).
-const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const path = require('node:path');
 
 const appRoot = path.resolve(__dirname, '../../..');
 const config = getDefaultConfig(__dirname);

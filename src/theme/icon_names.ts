@@ -1,0 +1,33 @@
+/**
+ * Every Material Community Icons name the app draws. Only these glyphs are in the app's icon font
+ * (scripts/generate/icon_subset.ts): a name missing here draws nothing. A test finds the names
+ * given as literals to icon props in src/; add the ones chosen in code by other means here.
+ */
+export const appIconNames = [
+  // Drawn by react-native-paper itself: the title bar's back arrow, the snackbar's close button.
+  'arrow-left',
+  'close',
+  // Account screens.
+  'email',
+  'lock',
+  // Device screens.
+  'alert-circle-outline',
+  'bell-off-outline',
+  'brightness-auto',
+  'camera-off',
+  'check',
+  'delete-outline',
+  'developer-board',
+  'devices',
+  'dots-vertical',
+  'flashlight',
+  'flashlight-off',
+  'keyboard-outline',
+  'logout',
+  'qrcode-scan',
+  'refresh',
+  'weather-night',
+  'white-balance-sunny',
+] as const;
+
+export type AppIconName = (typeof appIconNames)[number];
