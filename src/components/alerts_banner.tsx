@@ -1,8 +1,10 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { Banner } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, Icon, Surface, Text, useTheme } from 'react-native-paper';
 
 import { alertSettings } from '../platform/alert_settings';
 import { alertsStatus } from '../services/alerts_status';
+import { contentMaxWidth } from '../theme/layout';
 
 type BannerAction = { label: string; onPress: () => void; testID: string };
 
@@ -10,8 +12,12 @@ type BannerAction = { label: string; onPress: () => void; testID: string };
  * Says so when the app's alerts cannot be shown here, with the action that can change it:
  * asking again where the platform still asks, else the system's settings (on the web, a line
  * on the browser's site settings). Looked at again each time the app returns to the foreground.
+ *
+ * Material's banner, drawn from Paper's parts: Paper's own Banner animates in and measures
+ * itself first, which a notice that is simply there or not does not need.
  */
 export function AlertsBanner() {
+  const { colors } = useTheme();
   const off = useSyncExternalStore(alertsStatus.off.subscribe, alertsStatus.off.get);
   const dismissed = useSyncExternalStore(
     alertsStatus.dismissed.subscribe,
@@ -51,8 +57,35 @@ export function AlertsBanner() {
       : alertSettings.offText;
 
   return (
-    <Banner visible icon="bell-off-outline" actions={actions} testID="alerts-banner">
-      {text}
-    </Banner>
+    <Surface elevation={1} style={styles.surface} testID="alerts-banner">
+      <View style={styles.width}>
+        <View style={styles.content}>
+          <View style={styles.icon}>
+            <Icon source="bell-off-outline" size={40} color={colors.onSurfaceVariant} />
+          </View>
+          {/* Read out when it appears, without taking the user away from what they were on. */}
+          <Text variant="bodyMedium" style={styles.message} accessibilityLiveRegion="polite">
+            {text}
+          </Text>
+        </View>
+        <View style={styles.actions}>
+          {actions.map(({ label, onPress, testID }) => (
+            <Button key={testID} mode="text" compact onPress={onPress} testID={testID}>
+              {label}
+            </Button>
+          ))}
+        </View>
+      </View>
+    </Surface>
   );
 }
+
+// Material's banner: the icon and text in a row, the actions at the end below them.
+const styles = StyleSheet.create({
+  surface: { width: '100%' },
+  width: { width: '100%', maxWidth: contentMaxWidth, alignSelf: 'center' },
+  content: { flexDirection: 'row', marginHorizontal: 8, marginTop: 16 },
+  icon: { margin: 8 },
+  message: { flex: 1, margin: 8 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, margin: 8 },
+});
