@@ -17,7 +17,13 @@ module.exports = defineConfig([
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
-    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      // tsc checks a namespace import's members against the package's typings. This rule reads
+      // the compiled JavaScript instead and misses exports that follow a comment on their line
+      // (expo-notifications' enums), reporting them as absent.
+      'import/namespace': 'off',
+    },
   },
   {
     files: [

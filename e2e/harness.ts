@@ -308,8 +308,10 @@ export async function focusedNode(page: Page): Promise<string> {
   const snapshot = await focused.ariaSnapshot();
   // `- role "name" [attributes]`, then maybe `:` and the text inside when it differs.
   const line = snapshot.split('\n')[0]!.replace(/^- /, '');
-  // A node caught while it is replaced can have no role yet: the caller's wait looks again.
-  return /^[\w-]+(?: "(?:[^"\\]|\\.)*")?(?: \[[^\]]*\])*/.exec(line)?.[0] ?? line;
+  // Focus left on a screen that the navigator has just covered (and hidden from the tree) gives
+  // an empty snapshot: say so, and a wait for focus goes on polling.
+  const node = /^[\w-]+(?: "(?:[^"\\]|\\.)*")?(?: \[[^\]]*\])*/.exec(line);
+  return node ? node[0] : `(${line || 'nothing the accessibility tree shows'})`;
 }
 
 /** Waits until focus is on the element the accessibility tree calls `node`. */

@@ -1,10 +1,12 @@
 // expo-notifications' JavaScript side, running under jest against stand-ins for its native
 // modules, so the native adapters in src/platform can be tested at their contracts.
 //
-// jest-expo mocks most of the library's native modules (jest.fn()s; events of the older modules
-// travel through DeviceEventEmitter, as on a phone). Three it lacks, and importing the library
-// also throws under jest because it takes the test run for Expo Go. A test file declares, before
-// any import of the adapters:
+// jest-expo mocks most of the library's native modules (jest.fn()s). The library subscribes to
+// each module's own events (`addListener` on the module), already while it loads (its default
+// foreground handler); the mocks' `addListener` subscribes to nothing, so the modules are handed
+// out with it routed to DeviceEventEmitter, where a test emits what the native side would send.
+// Three modules jest-expo lacks, and importing the library also throws under jest because it
+// takes the test run for Expo Go. A test file declares, before any import of the adapters:
 //
 //   jest.mock('expo', () => require('../../test/expo_notifications_native').expoOutsideExpoGo());
 //   jest.mock('expo-notifications/build/TopicSubscriptionModule', () => ({ __esModule: true, default: {} }));
@@ -14,7 +16,23 @@
 import { DeviceEventEmitter, type EmitterSubscription } from 'react-native';
 
 export function expoOutsideExpoGo(): object {
-  return { ...jest.requireActual<object>('expo'), isRunningInExpoGo: () => false };
+  const expo = jest.requireActual<{ requireNativeModule(name: string): Record<string, unknown> }>(
+    'expo',
+  );
+  return {
+    ...expo,
+    isRunningInExpoGo: () => false,
+    requireNativeModule(name: string) {
+      const module = expo.requireNativeModule(name);
+      if (jest.isMockFunction(module.addListener)) {
+        module.addListener.mockImplementation(
+          (event: string, listener: (value: unknown) => void): EmitterSubscription =>
+            DeviceEventEmitter.addListener(event, listener),
+        );
+      }
+      return module;
+    },
+  };
 }
 
 // The channels as the system holds them, by id; the user may turn one off in the settings.
@@ -96,10 +114,6 @@ export class NativePushTokens {
 
   constructor() {
     this._module.unregisterForNotificationsAsync!.mockImplementation(async () => this.onDelete());
-    this._module.addListener!.mockImplementation(
-      (event: unknown, listener: unknown): EmitterSubscription =>
-        DeviceEventEmitter.addListener(event as string, listener as (value: unknown) => void),
-    );
     this._module.getDevicePushTokenAsync!.mockImplementation(async () => {
       const token = this.token;
       if (this.echo === 'before') this.refresh(token);

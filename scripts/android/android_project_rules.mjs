@@ -1,7 +1,7 @@
 // What the generated Android project must say, checked on the output of `expo prebuild`
 // (scripts/android/check_android_manifest.mjs runs it in CI). Each problem is one sentence that
 // names what was found, so a failing check says what to fix.
-import * as configPlugins from 'expo/config-plugins.js';
+import * as configPlugins from 'expo/config-plugins';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';

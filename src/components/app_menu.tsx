@@ -1,4 +1,11 @@
-import { useCallback, useMemo, useRef, useState, type ComponentProps } from 'react';
+import {
+  useCallback,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ComponentRef,
+} from 'react';
 import { View, useWindowDimensions } from 'react-native';
 import { Divider, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -56,7 +63,7 @@ export function AppMenu() {
   // with null.)
   const releaseKeys = useRef<(() => void) | null>(null);
   const menuKeys = useCallback(
-    (entries: View | null) => {
+    (entries: ComponentRef<typeof View> | null) => {
       releaseKeys.current?.();
       releaseKeys.current = entries && visible ? keyboardFocus.menuKeys(entries, close) : null;
     },

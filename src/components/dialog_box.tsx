@@ -1,4 +1,4 @@
-import { useCallback, useRef, type ReactNode } from 'react';
+import { useCallback, useRef, type ComponentRef, type ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useLatestCallback } from '../hooks/use_latest_callback';
@@ -45,7 +45,7 @@ export function DialogBox({
   const release = useRef<(() => void) | null>(null);
   const opener = useRef<{ element: object | null } | null>(null);
   const holdFocus = useCallback(
-    (box: View | null) => {
+    (box: ComponentRef<typeof View> | null) => {
       release.current?.();
       release.current = null;
       if (!box) return;

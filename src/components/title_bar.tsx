@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useRef, type ComponentProps, type ReactNode } from 'react';
+import { useRef, type ComponentProps, type ComponentRef, type ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
 
@@ -35,7 +35,7 @@ export function TitleBar({
 }: TitleBarProps) {
   const { colors, fonts } = useTheme();
   const navigation = useNavigation();
-  const heading = useRef<Text>(null);
+  const heading = useRef<ComponentRef<typeof Text>>(null);
   useScreenFocus(focusStart ?? (() => keyboardFocus.moveTo(heading.current)));
   return (
     <Banner>

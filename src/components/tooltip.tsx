@@ -1,4 +1,11 @@
-import { cloneElement, useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  cloneElement,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentRef,
+  type ReactElement,
+} from 'react';
 import {
   Dimensions,
   StyleSheet,
@@ -30,7 +37,7 @@ const margin = 8;
  */
 export function Tooltip({ title, children, style }: TooltipProps) {
   const { colors, roundness } = useTheme();
-  const anchor = useRef<View>(null);
+  const anchor = useRef<ComponentRef<typeof View>>(null);
   const [timer] = useState(delayTimer);
   const [shown, setShown] = useState(false);
   const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
