@@ -307,33 +307,27 @@ describe('messages', () => {
     },
   );
 
-  it('re-posts a foreground push with its device, for a tap to lead there', () => {
-    const push = pushNotification(
-      'm-9',
-      { title: 'Hall', body: 'Door open' },
-      {
+  it.each<[string, object]>([
+    [
+      'a push',
+      pushNotification(
+        'm-9',
+        { title: 'Hall', body: 'Door open' },
+        { device_id: deviceId, kind: 'test' },
+      ),
+    ],
+    [
+      'an alert sent as data alone',
+      dataOnlyPushNotification('m-10', {
+        title: 'Hall',
+        message: 'Door open',
+        channelId: 'kestrune_alerts',
         device_id: deviceId,
-        kind: 'test',
-      },
-    );
+      }),
+    ],
+  ])('re-posts %s on the alerts channel with its device, for a tap to lead there', (_, push) => {
     DeviceEventEmitter.emit('onDidReceiveNotification', push);
-    expect(scheduledCalls()).toEqual([
-      [
-        expect.any(String),
-        expect.objectContaining({ title: 'Hall', data: { device_id: deviceId } }),
-        expect.objectContaining({ channelId: 'kestrune_alerts' }),
-      ],
-    ]);
-  });
-  it('re-posts an alert sent as data alone on the alerts channel, with its device', () => {
-    const push = dataOnlyPushNotification('m-10', {
-      title: 'Hall',
-      message: 'Door open',
-      channelId: 'kestrune_alerts',
-      device_id: deviceId,
-    });
-    DeviceEventEmitter.emit('onDidReceiveNotification', push);
-    expect(logs).toEqual(['FCM foreground message: m-10']);
+    expect(logs).toEqual([`FCM foreground message: ${messageIdOf(push)}`]);
     expect(scheduledCalls()).toEqual([
       [
         expect.any(String),
