@@ -4,22 +4,22 @@
 // pushed pages, Back and Forward, the page's icon and theme colour, the snackbar's width on a
 // wide window.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { writeQrVideo } from './fake_camera';
 import {
   appUrl,
   axeViolations,
   createAccount,
   focusedNode,
+  hexToRgb,
   launch,
   linkDevice,
   openApp,
-  sendAlert,
   showScheme,
   signIn,
   uniqueEmail,
@@ -28,6 +28,14 @@ import {
   waitForSettled,
   type BrowserSession,
 } from './harness';
+import {
+  cameraFailures,
+  launchUnasked,
+  launchWithCamera,
+  openScanner,
+  tourAlertsNotice,
+  tourEveryScreen,
+} from './tour';
 
 interface AccountScreen {
   label: string;
@@ -55,6 +63,7 @@ const screens: AccountScreen[] = [
     tabStops: [
       'textbox "Email"',
       'textbox "Password"',
+      'button "Show password"',
       'button "Forgot password?"',
       'button "Login"',
       'button "Register"',
@@ -76,7 +85,9 @@ const screens: AccountScreen[] = [
       'button "Back"',
       'textbox "Email"',
       'textbox "Password"',
+      'button "Show password"',
       'textbox "Confirm Password"',
+      'button "Show password"',
       'button "Register"',
       'button "Login"',
     ],
@@ -319,18 +330,9 @@ describe('the web build in the browser', () => {
 const password = 'secret1';
 const schemes = ['light', 'dark'] as const;
 
-let cameraDir: string;
-before(async () => {
-  cameraDir = await mkdtemp(path.join(os.tmpdir(), 'kestrune-a11y-camera-'));
-});
+// The fake cameras' pictures.
+const cameraDir = mkdtempSync(path.join(os.tmpdir(), 'kestrune-a11y-camera-'));
 after(() => rm(cameraDir, { recursive: true, force: true }));
-
-/** A browser whose camera loops a QR code of `text`, or refuses the camera. */
-async function launchWithCamera(text: string, refuseCamera = false): Promise<BrowserSession> {
-  const file = path.join(cameraDir, `${crypto.randomUUID()}.y4m`);
-  await writeQrVideo(text, file);
-  return launch({ fakeCameraFile: file, refuseCamera });
-}
 
 /** Checks the page as it is now with axe-core in both schemes; collects what breaks a rule. */
 async function audit(page: Page, state: string, problems: string[]): Promise<void> {
@@ -341,13 +343,6 @@ async function audit(page: Page, state: string, problems: string[]): Promise<voi
   await showScheme(page, 'light');
 }
 
-async function cameraRunning(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const video = document.querySelector('[data-testid="scanner-screen"] video');
-    return video instanceof HTMLVideoElement && video.readyState >= 2 && video.currentTime > 0;
-  });
-}
-
 describe('every screen to axe-core, in both schemes', () => {
   let session: BrowserSession | undefined;
   afterEach(async () => {
@@ -356,147 +351,35 @@ describe('every screen to axe-core, in both schemes', () => {
   });
 
   it('the account screens, the device list in all its states, its menu and dialog, the history, the scanner and its code dialog', async () => {
-    // A code that is no device's: the scanner stays open on it.
-    session = await launchWithCamera('not a device');
+    session = await launchWithCamera(cameraDir, 'not a device');
     const { page } = session;
     const problems: string[] = [];
-
-    await openApp(page, 'login-screen');
-    await audit(page, 'sign-in', problems);
-    await page.getByTestId('login-button').click();
-    await page.getByTestId('login-email-error').waitFor();
-    await audit(page, 'sign-in with a failed check', problems);
-    for (const [opener, screen, label] of [
-      ['login-register', 'register-screen', 'registration'],
-      ['login-forgot-password', 'forgot-password-screen', 'password reset'],
-    ] as const) {
-      await page.getByTestId(opener).click();
-      await page.getByTestId(screen).waitFor();
-      await audit(page, label, problems);
-      await page.goBack();
-      await page.getByTestId(screen).waitFor({ state: 'detached' });
-    }
-
-    const email = uniqueEmail('e2e-axe');
-    await createAccount(email, password);
-    await signIn(page, email, password);
-    await page.getByTestId('devices-empty').waitFor();
-    await audit(page, 'empty device list', problems);
-    // The list that could not be loaded: its error panel with "Retry".
-    await page.route('**/api/v1/devices', (route) => route.abort());
-    await page.reload();
-    await page.getByTestId('devices-error').waitFor();
-    await audit(page, 'device list that failed to load', problems);
-    await page.unroute('**/api/v1/devices');
-
-    const quiet = crypto.randomUUID();
-    const busy = crypto.randomUUID();
-    await linkDevice(email, password, { id: quiet, name: 'Kitchen' });
-    await linkDevice(email, password, { id: busy, name: 'Boiler room' });
-    await linkDevice(email, password, { id: crypto.randomUUID() });
-    for (const message of ['Pressure low', 'Temperature above threshold']) {
-      await sendAlert(busy, message);
-    }
-    await page.reload();
-    await page.getByTestId('device-row').nth(2).waitFor();
-    await audit(page, 'device list', problems);
-
-    await page.getByLabel('Menu').click();
-    await waitForSettled(page, 'menu-surface');
-    await audit(page, 'device list, menu open', problems);
-    await page.keyboard.press('Escape');
-    await page.getByTestId('theme-system').waitFor({ state: 'detached' });
-
-    await page.getByLabel('Remove device').first().click();
-    await waitForSettled(page, 'confirm-dialog-surface');
-    await audit(page, 'device list, removal dialog open', problems);
-    await page.getByRole('button', { name: 'Cancel' }).click();
-    await page.getByTestId('confirm-dialog').waitFor({ state: 'detached' });
-
-    await page.getByTestId('device-row').filter({ hasText: 'Kitchen' }).click();
-    await page.getByTestId('notifications-empty').waitFor();
-    await audit(page, 'empty history', problems);
-    await page.goBack();
-    await page.getByTestId('device-row').filter({ hasText: 'Boiler room' }).click();
-    await page.getByTestId('notification-row').nth(1).waitFor();
-    await audit(page, 'history', problems);
-    await page.goBack();
-
-    await page.getByLabel('Scan QR code').click();
-    await page.getByTestId('scanner-screen').waitFor();
-    await cameraRunning(page);
-    await audit(page, 'scanner', problems);
-    await page.getByTestId('scanner-enter-code').click();
-    await waitForSettled(page, 'device-code-dialog-surface');
-    await audit(page, 'scanner, code dialog open', problems);
-    await page.getByTestId('device-code').fill('not a code');
-    await page.getByTestId('device-code-submit').click();
-    await page.getByTestId('device-code-error').waitFor();
-    await audit(page, 'scanner, code dialog with a refused code', problems);
-
+    await tourEveryScreen(page, (state) => audit(page, state, problems));
     assert.deepEqual(problems, []);
   });
 
-  // Each reason the camera did not start has a panel of its own.
-  const cameraFailures: [string, () => Promise<BrowserSession>][] = [
-    ['is refused', () => launchWithCamera(crypto.randomUUID(), true)],
-    ['is missing', () => launch()],
-    [
-      'has no decoder',
-      async () => {
-        const launched = await launchWithCamera(crypto.randomUUID());
-        await launched.page.route('**/*.wasm', (route) => route.abort());
-        return launched;
-      },
-    ],
-  ];
-  for (const [state, open] of cameraFailures) {
+  for (const [state, open] of cameraFailures(cameraDir)) {
     it(`the scanner when the camera ${state}`, async () => {
       session = await open();
-      const { page } = session;
-      const email = uniqueEmail('e2e-axe-camera');
-      await createAccount(email, password);
-      await openApp(page, 'login-screen');
-      await signIn(page, email, password);
-      await page.getByLabel('Scan QR code').click();
-      await page.getByTestId('scanner-camera-error').waitFor();
+      await openScanner(session.page, 'camera error');
       const problems: string[] = [];
-      await audit(page, `scanner, camera ${state}`, problems);
+      await audit(session.page, `scanner, camera ${state}`, problems);
       assert.deepEqual(problems, []);
     });
   }
 
   it('the device list’s notice that alerts are off, asking and refused', async () => {
-    session = await launch({ notifications: 'prompt' });
-    const { page } = session;
-    const email = uniqueEmail('e2e-axe-alerts');
-    await createAccount(email, password);
-    await linkDevice(email, password, { id: crypto.randomUUID(), name: 'Kitchen' });
-    await openApp(page, 'login-screen');
-    await signIn(page, email, password);
-    const banner = page.getByTestId('alerts-banner');
-    await banner.getByRole('button', { name: 'Allow' }).waitFor();
-    await page.getByTestId('device-row').waitFor();
+    session = await launchUnasked();
     const problems: string[] = [];
-    await audit(page, 'device list, alerts not allowed yet', problems);
-    // Headless Chromium refuses: the notice then says how to allow them.
-    await banner.getByRole('button', { name: 'Allow' }).click();
-    await banner.getByText(/allow notifications for this site/).waitFor();
-    await audit(page, 'device list, alerts refused', problems);
+    await tourAlertsNotice(session.page, (state) => audit(session!.page, state, problems));
     assert.deepEqual(problems, []);
   });
 
   it('the add-device screen', async () => {
-    session = await launchWithCamera(crypto.randomUUID());
-    const { page } = session;
-    const email = uniqueEmail('e2e-axe-add');
-    await createAccount(email, password);
-    await openApp(page, 'login-screen');
-    await signIn(page, email, password);
-    await page.getByLabel('Scan QR code').click();
-    await page.getByTestId('add-device-screen').waitFor();
+    session = await launchWithCamera(cameraDir, crypto.randomUUID());
+    await openScanner(session.page, 'add-device');
     const problems: string[] = [];
-    await audit(page, 'add-device', problems);
+    await audit(session.page, 'add-device', problems);
     assert.deepEqual(problems, []);
   });
 });
@@ -597,7 +480,7 @@ describe('the device screens by keyboard', () => {
     const menuButton = page.getByTestId('devices-menu');
     assert.equal(await menuButton.getAttribute('aria-expanded'), 'false');
     await page.keyboard.press('Enter');
-    await waitForFocus(page, 'menuitem "Light"');
+    await waitForFocus(page, 'menuitemradio "Light"');
     assert.equal(await menuButton.getAttribute('aria-expanded'), 'true');
     const walk: string[] = [];
     for (const key of [
@@ -612,12 +495,13 @@ describe('the device screens by keyboard', () => {
       await page.keyboard.press(key);
       walk.push(await focusedNode(page));
     }
+    // The modes are choices named by their titles alone, the current one checked.
     assert.deepEqual(walk, [
-      'menuitem "Dark"',
-      'menuitem "System, selected"',
+      'menuitemradio "Dark"',
+      'menuitemradio "System" [checked]',
       'menuitem "Sign out"',
-      'menuitem "Light"',
-      'menuitem "Light"',
+      'menuitemradio "Light"',
+      'menuitemradio "Light"',
       'menuitem "Sign out"',
       'menuitem "Sign out"',
     ]);
@@ -627,7 +511,7 @@ describe('the device screens by keyboard', () => {
       await page.getByTestId('theme-light').waitFor({ state: 'detached' });
       await waitForFocus(page, 'button "Menu"');
       await page.keyboard.press('Enter');
-      await waitForFocus(page, 'menuitem "Light"');
+      await waitForFocus(page, 'menuitemradio "Light"');
     }
     // Still signed in, still the same mode: nothing was chosen on the way.
     assert.ok(await page.getByTestId('devices-screen').isVisible());
@@ -642,9 +526,11 @@ describe('the device screens by keyboard', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('scanner-screen').waitFor();
     await waitForFocus(page, 'heading "Scan QR Code" [level=1]');
-    await tabTo(page, 'button "Enter code"');
+    await tabTo(page, 'button "Enter Code"');
     await page.keyboard.press('Enter');
     await waitForFocus(page, 'textbox "Device code"');
+    // Its title names it, in Title Case like every title.
+    assert.equal(await page.getByRole('dialog', { name: 'Enter Code', exact: true }).count(), 1);
     const cycle: string[] = [];
     for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab']) {
       await page.keyboard.press(key);
@@ -658,7 +544,7 @@ describe('the device screens by keyboard', () => {
     ]);
     await page.keyboard.press('Escape');
     await page.getByTestId('device-code-dialog').waitFor({ state: 'detached' });
-    await waitForFocus(page, 'button "Enter code"');
+    await waitForFocus(page, 'button "Enter Code"');
     assert.equal(await page.getByTestId('add-device-screen').count(), 0);
   });
 
@@ -672,6 +558,43 @@ describe('the device screens by keyboard', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('forgot-password-screen').waitFor({ state: 'detached' });
     await waitForFocus(page, 'button "Forgot password?"');
+  });
+
+  it('draws no ring round a heading that took focus with its screen, also after keys', async () => {
+    const id = crypto.randomUUID();
+    await linkDevice(email, password, { id, name: 'Kitchen' });
+    await openApp(page, 'login-screen');
+    const rings: string[] = [];
+    const noRing = async (heading: string) => {
+      await waitForFocus(page, heading);
+      const outline = await page.evaluate(() => {
+        const style = getComputedStyle(document.activeElement!);
+        return style.outlineStyle === 'none' ? null : style.outline;
+      });
+      if (outline !== null) rings.push(`${heading}: ${outline}`);
+    };
+
+    // Signed in by Enter in the password field: the browser then shows focus moved by script.
+    await page.getByTestId('login-email').fill(email);
+    await page.getByTestId('login-password').fill(password);
+    await page.getByTestId('login-password').press('Enter');
+    await page.getByTestId('device-row').waitFor();
+    await noRing('heading "Devices" [level=1]');
+    await tabTo(page, `button "Kitchen ${id}"`);
+    await page.keyboard.press('Enter');
+    await noRing('heading "Kitchen" [level=1]');
+    await tabTo(page, 'button "Back"', true);
+    await page.keyboard.press('Enter');
+    await waitForFocus(page, `button "Kitchen ${id}"`);
+    await tabTo(page, 'button "Scan QR code"');
+    await page.keyboard.press('Enter');
+    await noRing('heading "Scan QR Code" [level=1]');
+    assert.deepEqual(rings, []);
+
+    // The next Tab reaches a control, which shows it.
+    await page.keyboard.press('Tab');
+    assert.equal(await focusedNode(page), 'button "Enter Code"');
+    assert.equal(await ringFault(page, primaries[await schemeOf(page)]), null);
   });
 
   it('draws a focus ring of at least 2 px in the theme’s colours, 3:1 against what is behind it and never cut off', async () => {
@@ -704,7 +627,7 @@ describe('the device screens by keyboard', () => {
       await showScheme(page, 'light');
     };
 
-    await walk('sign-in', 'textbox "Email"', 5);
+    await walk('sign-in', 'textbox "Email"', 6);
     await signIn(page, email, password);
     await page.getByTestId('device-row').waitFor();
     await walk('device list', 'button "Menu"', 4);
@@ -729,11 +652,9 @@ describe('the device screens by keyboard', () => {
     await page.keyboard.press('Escape');
     await page.getByTestId('theme-light').waitFor({ state: 'detached' });
 
-    // The heading that focus moves to with a new screen shows the ring too.
     await tabTo(page, `button "Kitchen ${id}"`);
     await page.keyboard.press('Enter');
     await waitForFocus(page, 'heading "Kitchen" [level=1]');
-    await here('history, its heading');
     await walk('history', 'button "Back"', 1);
     await page.keyboard.press('Enter');
     await page.getByTestId('device-notifications-screen').waitFor({ state: 'detached' });
@@ -754,7 +675,7 @@ describe('the whole road by keyboard alone', () => {
 
   it('registers, scans and adds a device, reads its history, removes it, switches the theme and signs out', async () => {
     const id = crypto.randomUUID();
-    session = await launchWithCamera(id);
+    session = await launchWithCamera(cameraDir, id);
     const { page } = session;
     const removals = recordRemovals(page);
     const email = uniqueEmail('e2e-road');
@@ -768,7 +689,8 @@ describe('the whole road by keyboard alone', () => {
     await page.keyboard.type(email);
     await page.keyboard.press('Tab');
     await page.keyboard.type(password);
-    await page.keyboard.press('Tab');
+    // Past the button that shows the password.
+    await tabTo(page, 'textbox "Confirm Password"');
     await page.keyboard.type(password);
     await page.keyboard.press('Enter');
     await page.getByTestId('devices-empty').waitFor();
@@ -820,9 +742,9 @@ describe('the whole road by keyboard alone', () => {
     // The dark theme.
     await tabTo(page, 'button "Menu"');
     await page.keyboard.press('Enter');
-    await waitForFocus(page, 'menuitem "Light"');
+    await waitForFocus(page, 'menuitemradio "Light"');
     await page.keyboard.press('ArrowDown');
-    assert.equal(await focusedNode(page), 'menuitem "Dark"');
+    assert.equal(await focusedNode(page), 'menuitemradio "Dark"');
     await page.keyboard.press('Enter');
     await waitForScheme(page, 'dark');
     await page.getByTestId('devices-empty').waitFor();
@@ -831,7 +753,7 @@ describe('the whole road by keyboard alone', () => {
     // Sign out.
     await tabTo(page, 'button "Menu"');
     await page.keyboard.press('Enter');
-    await waitForFocus(page, 'menuitem "Light"');
+    await waitForFocus(page, 'menuitemradio "Light"');
     await page.keyboard.press('End');
     assert.equal(await focusedNode(page), 'menuitem "Sign out"');
     await page.keyboard.press('Enter');
@@ -941,9 +863,4 @@ async function ringFault(page: Page, primary: string): Promise<string | null> {
     }
     return null;
   }, primary);
-}
-
-function hexToRgb(hex: string): string {
-  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-  return `rgb(${r}, ${g}, ${b})`;
 }

@@ -100,4 +100,53 @@ describe('the account screens in the browser', () => {
     );
     assert.equal(await field.inputValue(), email);
   });
+
+  for (const [label, opener, field, hint] of [
+    ['sign-in', null, 'login-password', 'current-password'],
+    ['registration', 'login-register', 'register-password', 'new-password'],
+    ['registration', 'login-register', 'register-confirmation', 'on'],
+  ] as const) {
+    it(`shows and hides ${field} on the ${label} screen, by click and by keys, its autofill kept`, async () => {
+      if (opener) await page.getByTestId(opener).click();
+      const input = page.getByTestId(field);
+      const toggle = page.getByTestId(`${field}-visibility`);
+      const state = () =>
+        input.evaluate((element) => {
+          const { type, autocomplete, value } = element as HTMLInputElement;
+          return { type, autocomplete, value };
+        });
+      await input.fill('pa55 word');
+      assert.deepEqual(await state(), { type: 'password', autocomplete: hint, value: 'pa55 word' });
+      assert.equal(await toggle.getAttribute('aria-label'), 'Show password');
+
+      await toggle.click();
+      assert.deepEqual(await state(), { type: 'text', autocomplete: hint, value: 'pa55 word' });
+      assert.equal(await toggle.getAttribute('aria-label'), 'Hide password');
+
+      // By keyboard: focus stays on the button, whose name says what it does next.
+      await toggle.focus();
+      await page.keyboard.press('Enter');
+      assert.equal((await state()).type, 'password');
+      assert.equal(
+        await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+        'Show password',
+      );
+    });
+  }
+
+  it('obscures the password again when the sign-in screen is left and come back to', async () => {
+    const input = page.getByTestId('login-password');
+    await input.fill('secret1');
+    const type = () => input.evaluate((element) => (element as HTMLInputElement).type);
+    await page.getByRole('button', { name: 'Show password' }).click();
+    assert.equal(await type(), 'text');
+    await page.getByTestId('login-forgot-password').click();
+    await page.getByTestId('forgot-password-screen').waitFor();
+    await page.goBack();
+    await page.getByTestId('forgot-password-screen').waitFor({ state: 'detached' });
+
+    assert.equal(await type(), 'password');
+    assert.equal(await input.inputValue(), 'secret1');
+    assert.equal(await page.getByRole('button', { name: 'Show password' }).count(), 1);
+  });
 });

@@ -2,18 +2,24 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { darkColors, lightColors } from '../src/theme/theme_colors';
 import {
   createAccount,
+  hexToRgb,
   launch,
   linkDevice,
   openApp,
   recordNotifications,
   sendAlert,
+  showScheme,
   signIn,
   uniqueEmail,
+  waitForSettled,
   waitUntil,
   type BrowserSession,
 } from './harness';
+
+const schemes = { light: lightColors, dark: darkColors } as const;
 
 const password = 'secret1';
 
@@ -33,6 +39,18 @@ function recordPushTokenRequests(page: Page): string[] {
     }
   });
   return seen;
+}
+
+/** Each theme mode's entry in the open menu, by its name, and whether it is the checked one. */
+async function themeChoices(page: Page): Promise<Record<string, boolean>> {
+  const entries = page.getByRole('menuitemradio');
+  await entries.first().waitFor();
+  const choices: Record<string, boolean> = {};
+  for (const entry of await entries.all()) {
+    const name = (await entry.getAttribute('aria-label')) ?? '';
+    choices[name] = (await entry.getAttribute('aria-checked')) === 'true';
+  }
+  return choices;
 }
 
 describe('the device screens in the browser', () => {
@@ -92,6 +110,93 @@ describe('the device screens in the browser', () => {
     await page.getByText('No devices yet').waitFor();
   });
 
+  it('draws "Remove" filled in the scheme’s error colours, "Cancel" as a text button', async () => {
+    await linkDevice(email, password, { id: crypto.randomUUID(), name: 'Porch' });
+    await openApp(page, 'login-screen');
+    await signIn(page, email, password);
+    await page.getByLabel('Remove device').click();
+    await waitForSettled(page, 'confirm-dialog-surface');
+    // Paper's button: a box with the fill, the pressable and its label inside.
+    const colours = async (testId: string) => ({
+      fill: await page
+        .getByTestId(`${testId}-container`)
+        .evaluate((box) => getComputedStyle(box).backgroundColor),
+      text: await page
+        .getByTestId(`${testId}-text`)
+        .evaluate((label) => getComputedStyle(label).color),
+    });
+    for (const scheme of ['light', 'dark'] as const) {
+      await showScheme(page, scheme);
+      const { error, onError, primary } = schemes[scheme];
+      assert.deepEqual(await colours('confirm-dialog-confirm'), {
+        fill: hexToRgb(error),
+        text: hexToRgb(onError),
+      });
+      assert.deepEqual(await colours('confirm-dialog-cancel'), {
+        fill: 'rgba(0, 0, 0, 0)',
+        text: hexToRgb(primary),
+      });
+    }
+  });
+
+  it('gives the menu Material’s 48 px entries', async () => {
+    await openApp(page, 'login-screen');
+    await signIn(page, email, password);
+    await page.getByLabel('Menu').click();
+    await waitForSettled(page, 'menu-surface');
+    const heights = await page
+      .locator('[role="menuitem"], [role="menuitemradio"]')
+      .evaluateAll((entries) => entries.map((entry) => entry.getBoundingClientRect().height));
+    assert.deepEqual(heights, [48, 48, 48, 48]);
+  });
+
+  it('marks the row of a device that alerted until its history is opened, in this run only', async () => {
+    const boiler = crypto.randomUUID();
+    const porch = crypto.randomUUID();
+    await linkDevice(email, password, { id: boiler, name: 'Boiler room' });
+    await linkDevice(email, password, { id: porch, name: 'Porch' });
+    await openApp(page, 'login-screen');
+    await signIn(page, email, password);
+    const row = (name: string) => page.getByTestId('device-row').filter({ hasText: name });
+    const badge = (name: string) => row(name).getByRole('img', { name: 'New alert', exact: true });
+    await row('Porch').waitFor();
+    await waitUntil(() => pushTokens.includes('POST'), 'the push token registration');
+    await waitUntil(
+      async () => (await sendAlert(boiler.toUpperCase(), 'Water detected')).reached > 0,
+      'the alert to reach the browser',
+    );
+    await badge('Boiler room').waitFor();
+    // Read with the row: its name starts with it.
+    await page
+      .getByRole('button', { name: `New alert Boiler room ${boiler}`, exact: true })
+      .waitFor();
+    assert.equal(await badge('Porch').count(), 0);
+
+    // An alert for the device whose history is open is seen there.
+    await row('Porch').click();
+    await page.getByTestId('notifications-empty').waitFor();
+    await sendAlert(porch, 'Door open');
+    await page.getByTestId('notification-row').filter({ hasText: 'Door open' }).waitFor();
+    await page.goBack();
+    await row('Porch').waitFor();
+    assert.equal(await badge('Porch').count(), 0);
+    assert.equal(await badge('Boiler room').count(), 1);
+
+    // Opening the history of the one that alerted takes its mark away.
+    await row('Boiler room').click();
+    await page.getByTestId('notification-row').filter({ hasText: 'Water detected' }).waitFor();
+    await page.goBack();
+    await row('Boiler room').waitFor();
+    assert.equal(await page.getByRole('img', { name: 'New alert' }).count(), 0);
+
+    // Kept in the running app only: a reload starts without marks.
+    await sendAlert(boiler, 'Water detected again');
+    await badge('Boiler room').waitFor();
+    await page.reload();
+    await row('Boiler room').waitFor();
+    assert.equal(await page.getByRole('img', { name: 'New alert' }).count(), 0);
+  });
+
   it('reloads an open history when an alert arrives, and shows the notification', async () => {
     const id = crypto.randomUUID();
     await linkDevice(email, password, { id, name: 'Boiler room' });
@@ -134,10 +239,7 @@ describe('the device screens in the browser', () => {
       }).observe(document.body, { subtree: true, childList: true });
     });
     await page.getByLabel('Menu').click();
-    assert.equal(
-      await page.getByTestId('theme-system').getAttribute('aria-label'),
-      'System, selected',
-    );
+    assert.deepEqual(await themeChoices(page), { Light: false, Dark: false, System: true });
     await page.getByTestId('theme-dark').click();
     await page.waitForFunction(() => (window as unknown as { __sawWaiting: boolean }).__sawWaiting);
     await page.getByText('No devices yet').waitFor();
@@ -146,8 +248,7 @@ describe('the device screens in the browser', () => {
 
     await page.getByLabel('Menu').click();
     await page.getByTestId('theme-dark').waitFor();
-    assert.equal(await page.getByTestId('theme-dark').getAttribute('aria-label'), 'Dark, selected');
-    assert.equal(await page.getByTestId('theme-system').getAttribute('aria-label'), 'System');
+    assert.deepEqual(await themeChoices(page), { Light: false, Dark: true, System: false });
   });
 
   it('signs out: unregisters first, then shows the sign-in screen', async () => {

@@ -254,6 +254,12 @@ export async function axeViolations(page: Page, where: string): Promise<string[]
   return violations.map((line) => `${where}: ${line}`);
 }
 
+/** A colour written "#rrggbb" as a browser's computed style gives it: "rgb(r, g, b)". */
+export function hexToRgb(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}
+
 /** The two schemes' background colours, as the page's theme-color meta tag carries them. */
 const themeBackgrounds = { light: '#f4fbf8', dark: '#0e1513' } as const;
 

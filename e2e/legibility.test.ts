@@ -17,6 +17,7 @@ import {
   sendAlert,
   signIn,
   uniqueEmail,
+  waitForSettled,
   type BrowserSession,
   type LaunchOptions,
 } from './harness';
@@ -152,6 +153,31 @@ describe('the device screens’ texts and controls', () => {
     assert.equal(lines(title), 1, JSON.stringify(title));
   });
 
+  it('keeps a device’s id whole on one line on a phone, so rows with one-line names are as tall', async () => {
+    const ids = [crypto.randomUUID(), crypto.randomUUID(), crypto.randomUUID().toUpperCase()];
+    const page = await signedIn([
+      { id: ids[0]!, name: 'Kitchen' },
+      { id: ids[1]!, name: 'Boiler room' },
+      { id: ids[2]! },
+      { id: crypto.randomUUID(), name: longName },
+    ]);
+    await page.getByTestId('device-row').nth(3).waitFor();
+    for (const id of ids) {
+      const text = page.getByTestId('device-row').getByText(id, { exact: true });
+      const box = await textBox(text);
+      assert.equal(lines(box), 1, `${id}: ${JSON.stringify(box)}`);
+      assert.equal(box.clipped, false, `${id}: ${JSON.stringify(box)}`);
+    }
+    const heights = await page
+      .getByTestId('device-row')
+      .evaluateAll((rows) => rows.map((row) => row.getBoundingClientRect().height));
+    assert.equal(new Set(heights.slice(0, 3)).size, 1, JSON.stringify(heights));
+    // A long name takes its two lines, and the row grows by one.
+    assert.ok(heights[3]! > heights[0]!, JSON.stringify(heights));
+    const name = await textBox(page.getByTestId('device-row').nth(3).getByText(longName));
+    assert.equal(lines(name), 2, JSON.stringify(name));
+  });
+
   it('keeps the last row’s remove button clear of the scan button, and the snackbar above it', async () => {
     const devices = Array.from({ length: 14 }, (_, i) => ({
       id: crypto.randomUUID(),
@@ -216,6 +242,66 @@ describe('the device screens’ texts and controls', () => {
     await centred(page.getByTestId('notification-row'));
   });
 
+  it('lays the title bar’s content, the rows, the scan button, the menu and a dialog on one column on a wide window, not on a phone', async () => {
+    const id = crypto.randomUUID();
+    const page = await signedIn([{ id, name: 'Attic' }]);
+    const edges = async () => {
+      const box = async (locator: Locator) => (await locator.boundingBox())!;
+      const row = await box(page.getByTestId('device-row'));
+      return {
+        title: (await box(page.getByTestId('title-bar-title').getByRole('heading'))).x,
+        rowStart: row.x,
+        rowEnd: row.x + row.width,
+        menuEnd: ((b) => b.x + b.width)(await box(page.getByLabel('Menu'))),
+        scanEnd: ((b) => b.x + b.width)(await box(page.getByTestId('devices-scan'))),
+      };
+    };
+    await page.getByTestId('device-row').waitFor();
+    await settled(page, 'devices-scan');
+    // On a phone, everything at the window's edges, as it always was.
+    const phone = await edges();
+    assert.deepEqual(phone, {
+      title: 16,
+      rowStart: 0,
+      rowEnd: 412,
+      menuEnd: 402,
+      scanEnd: 396,
+    });
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.waitForFunction(() => {
+      const scan = document.querySelector('[data-testid="devices-scan"]')?.getBoundingClientRect();
+      return scan !== undefined && scan.right < 1000;
+    });
+    await settled(page, 'devices-scan');
+    const wide = await edges();
+    // The phone's layout in a centred column: each the same distance from the column's edges
+    // as from the phone's.
+    const start = wide.rowStart;
+    const end = wide.rowEnd;
+    assert.ok(start > 0 && Math.abs(start + end - 1280) <= 1, JSON.stringify(wide));
+    assert.deepEqual(
+      { title: wide.title - start, menuEnd: end - wide.menuEnd, scanEnd: end - wide.scanEnd },
+      { title: 16, menuEnd: 10, scanEnd: 16 },
+      JSON.stringify(wide),
+    );
+
+    // The menu opens over its button, ending where the column ends.
+    await page.getByLabel('Menu').click();
+    await waitForSettled(page, 'menu-surface');
+    const menu = (await page.getByRole('menu').boundingBox())!;
+    assert.ok(Math.abs(menu.x + menu.width - (end - 8)) <= 1, JSON.stringify({ menu, end }));
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+
+    // A dialog keeps to Material's widest, centred, not a band across the window.
+    await page.getByLabel('Remove device').click();
+    await waitForSettled(page, 'confirm-dialog-surface');
+    const dialog = (await page.getByRole('alertdialog').boundingBox())!;
+    assert.ok(dialog.width <= 560, JSON.stringify(dialog));
+    assert.ok(Math.abs(dialog.x + dialog.width / 2 - 640) <= 1, JSON.stringify(dialog));
+  });
+
   describe('the scanner', () => {
     it('puts its hint on a scrim that keeps it readable over a white picture', async () => {
       const video = path.join(dir, 'bright.y4m');
@@ -270,6 +356,14 @@ describe('the device screens’ texts and controls', () => {
         const ratio = contrast(parseColour(colour).slice(0, 3), black);
         assert.ok(ratio >= 4.5, `contrast ${ratio.toFixed(2)} of ${colour} on black`);
       }
+
+      // On a wide window its lines keep to the content column.
+      await page.setViewportSize({ width: 1280, height: 800 });
+      const advice = panel.getByText('allow this site to use the camera', { exact: false });
+      await page.waitForFunction(() => window.innerWidth === 1280);
+      const box = (await advice.boundingBox())!;
+      assert.ok(box.width <= 560, JSON.stringify(box));
+      assert.ok(Math.abs(box.x + box.width / 2 - 640) <= 1, JSON.stringify(box));
     });
   });
 });

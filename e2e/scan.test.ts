@@ -427,7 +427,7 @@ describe('the torch in the browser', () => {
     await torchOn.click();
     await torchOff.waitFor();
 
-    await page.getByLabel('Enter code').click();
+    await page.getByLabel('Enter Code', { exact: true }).click();
     await page.getByRole('textbox', { name: 'Device code', exact: true }).fill(crypto.randomUUID());
     await page.getByTestId('device-code-submit').click();
     await page.getByTestId('add-device-screen').waitFor();
@@ -459,6 +459,6 @@ describe('the torch in the browser', () => {
     );
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     assert.equal(await page.getByLabel('Turn torch on').count(), 0);
-    assert.equal(await page.getByLabel('Enter code').count(), 1);
+    assert.equal(await page.getByLabel('Enter Code', { exact: true }).count(), 1);
   });
 });

@@ -25,6 +25,7 @@ import { LoginScreen } from './screens/login_screen';
 import { RegisterScreen } from './screens/register_screen';
 import { AuthService } from './services/auth_service';
 import { PushNotificationService } from './services/push_notification_service';
+import { newAlerts } from './services/new_alerts';
 import { tappedAlerts } from './services/tapped_alerts';
 import { ThemeService, useThemeMode } from './services/theme_service';
 import { loadIconFont, paperSettings } from './theme/app_icons';
@@ -88,6 +89,8 @@ export function SessionGate() {
     // A tapped alert opens its device only for a signed-in account; signed out, it is
     // forgotten rather than kept for whoever signs in next.
     if (!signedOut) return;
+    // The marks of the account's alerts go with it.
+    newAlerts.clear();
     tappedAlerts.take();
     return tappedAlerts.subscribe(() => tappedAlerts.take());
   }, [signedOut]);

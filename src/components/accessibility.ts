@@ -26,10 +26,9 @@ export interface FieldCheckProps extends DescribedByProps {
   accessibilityHint?: string;
 }
 
-/** The name of an entry that may be the current choice of a menu. */
-export interface ChoiceProps {
-  accessibilityLabel: string;
-  accessibilityState?: { selected: boolean };
+/** The role of a menu entry that is one choice of several (its checked state given beside it). */
+export interface ChoiceRoleProps {
+  accessibilityRole?: 'radio';
 }
 
 export interface LabelProps {
@@ -63,14 +62,15 @@ export const fieldCheck: (
   descriptions: readonly string[],
 ) => FieldCheckProps = (message) => ({ accessibilityHint: message });
 
-/** A menu entry that may be the current choice: natively its selected state, which TalkBack reads. */
-export function currentChoice(title: string, selected: boolean): ChoiceProps {
-  return { accessibilityLabel: title, accessibilityState: { selected } };
-}
+/**
+ * A menu entry that is one choice of several: natively a radio button, which TalkBack reads as
+ * "checked" or "not checked" after its name.
+ */
+export const choiceRole: ChoiceRoleProps = { accessibilityRole: 'radio' };
 
-/** What a screen reader calls a row of two lines: natively "title, detail". */
-export function rowLabel(title: string, detail: string): LabelProps {
-  return { accessibilityLabel: `${title}, ${detail}` };
+/** What a screen reader calls a row of a title and its details: natively "title, detail, …". */
+export function rowLabel(title: string, ...details: string[]): LabelProps {
+  return { accessibilityLabel: [title, ...details].join(', ') };
 }
 
 /** An element that focus is moved to but Tab passes by (a heading); natively nothing. */

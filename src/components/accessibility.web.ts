@@ -1,5 +1,5 @@
 import type {
-  ChoiceProps,
+  ChoiceRoleProps,
   DescribedByProps,
   FieldCheckProps,
   FocusableByScriptProps,
@@ -28,10 +28,8 @@ export function fieldCheck(
   return { 'aria-invalid': message !== undefined, ...describedByIds(descriptions) };
 }
 
-/** The web build passes no selected state to the page, so the name says it. */
-export function currentChoice(title: string, selected: boolean): ChoiceProps {
-  return { accessibilityLabel: selected ? `${title}, selected` : title };
-}
+/** The web's own role for one choice of several in a menu; React Native's role list lacks it. */
+export const choiceRole: ChoiceRoleProps = { role: 'menuitemradio' } as ChoiceRoleProps;
 
 /**
  * On the web a row is named by its text, as the browser joins it ("title detail"): a label of

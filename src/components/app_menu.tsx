@@ -6,14 +6,15 @@ import {
   type ComponentProps,
   type ComponentRef,
 } from 'react';
-import { View, useWindowDimensions } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Divider, Menu } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { keyboardFocus } from '../platform/keyboard_focus';
 import { signOut } from '../services/sign_out';
 import { ThemeService, useThemeMode, type ThemeMode } from '../services/theme_service';
-import { currentChoice } from './accessibility';
+import { columnInset } from '../theme/layout';
+import { MenuChoice } from './menu_choice';
 import { TitleBarAction } from './title_bar';
 
 const themeEntries: readonly { mode: ThemeMode; title: string; icon: string }[] = [
@@ -30,9 +31,14 @@ function OpenedMenu({ opened, ...props }: ComponentProps<typeof Menu> & { opened
   return opened ? <Menu {...props} /> : null;
 }
 
+// A width of its own: the menu's place is worked out from it before Paper has measured it.
+const menuWidth = 200;
+// Paper keeps a menu this far inside the window.
+const windowIndent = 8;
+
 /**
- * The app's menu at the end of the device list's title bar: the theme modes, with a check mark
- * on the current one, and sign-out.
+ * The app's menu at the end of the device list's title bar: the theme modes, the current one
+ * checked, and sign-out.
  */
 export function AppMenu() {
   const themeMode = useThemeMode();
@@ -43,8 +49,17 @@ export function AppMenu() {
   const insets = useSafeAreaInsets();
   // A point anchor: Paper's Menu then never waits for the button to be measured, which can
   // leave it unable to open when the button is pressed right after the screen appears. The
-  // menu is kept inside the window, so it opens at the top end, over the button.
-  const anchor = useMemo(() => ({ x: width, y: insets.top + 4 }), [width, insets.top]);
+  // menu opens over the button, ending where the title bar's column ends: on a phone Paper
+  // keeps it inside the window's edge; on a wide window it starts a menu's width before the
+  // column's end.
+  const inset = columnInset(width);
+  const anchor = useMemo(
+    () => ({
+      x: inset < windowIndent ? width : width - inset - windowIndent - menuWidth,
+      y: insets.top + 4,
+    }),
+    [width, inset, insets.top],
+  );
 
   const open = () => {
     setOpenings((count) => count + 1);
@@ -93,18 +108,16 @@ export function AppMenu() {
         visible={visible}
         onDismiss={close}
         anchor={anchor}
+        contentStyle={styles.menu}
       >
         <View ref={menuKeys} role="menu" aria-label="Menu">
           {themeEntries.map((entry) => (
-            <Menu.Item
+            <MenuChoice
               key={entry.mode}
               testID={`theme-${entry.mode}`}
-              leadingIcon={entry.icon}
-              trailingIcon={entry.mode === themeMode ? 'check' : undefined}
+              icon={entry.icon}
               title={entry.title}
-              // Beside its check mark (a glyph), said to a screen reader too.
-              {...currentChoice(entry.title, entry.mode === themeMode)}
-              dense
+              checked={entry.mode === themeMode}
               onPress={() => chooseTheme(entry.mode)}
             />
           ))}
@@ -113,7 +126,6 @@ export function AppMenu() {
             testID="sign-out"
             leadingIcon="logout"
             title="Sign out"
-            dense
             onPress={() => {
               close();
               void signOut();
@@ -124,3 +136,7 @@ export function AppMenu() {
     </>
   );
 }
+
+const styles = StyleSheet.create({
+  menu: { width: menuWidth },
+});

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 
+import { contentMaxWidth } from '../theme/layout';
 import { keyboardAvoidance } from './keyboard';
 
 interface CenteredFormLayoutProps {
@@ -37,8 +38,16 @@ export function CenteredFormLayout({ children, belowTitleBar = false }: Centered
   );
 }
 
+const formPadding = 24;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
-  column: { width: '100%', maxWidth: 480, alignSelf: 'center', gap: 16 },
+  content: { flexGrow: 1, justifyContent: 'center', padding: formPadding },
+  // The content column with the phone's margins inside it, under the title bar's content.
+  column: {
+    width: '100%',
+    maxWidth: contentMaxWidth - 2 * formPadding,
+    alignSelf: 'center',
+    gap: 16,
+  },
 });

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { useWindowDimensions } from 'react-native';
+import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
 
+import { dialogWidth } from '../theme/layout';
 import { DialogBox } from './dialog_box';
 
 export interface Confirmation {
@@ -8,6 +10,8 @@ export interface Confirmation {
   message: string;
   cancelLabel: string;
   confirmLabel: string;
+  /** The confirming button does what cannot be undone: it is drawn in the error colours. */
+  destructive?: boolean;
 }
 
 interface Open extends Confirmation {
@@ -22,7 +26,12 @@ interface Open extends Confirmation {
  * back to the control that opened it.
  */
 export function useConfirmDialog(): [(request: Confirmation) => Promise<boolean>, ReactNode] {
+  const { colors } = useTheme();
+  const { width } = useWindowDimensions();
   const [open, setOpen] = useState<Open | null>(null);
+  // What the dialog shows, kept through its closing fade (the Remove button would otherwise
+  // turn from the error colours to the primary one as it fades).
+  const [shown, setShown] = useState<Confirmation | null>(null);
   const openRef = useRef<Open | null>(null);
   const titleId = useId();
   const messageId = useId();
@@ -45,6 +54,7 @@ export function useConfirmDialog(): [(request: Confirmation) => Promise<boolean>
         const next = { ...request, resolve };
         openRef.current = next;
         setOpen(next);
+        setShown(request);
       }),
     [],
   );
@@ -53,7 +63,12 @@ export function useConfirmDialog(): [(request: Confirmation) => Promise<boolean>
 
   const dialog = (
     <Portal>
-      <Dialog visible={isOpen} onDismiss={() => finish(false)} testID="confirm-dialog">
+      <Dialog
+        visible={isOpen}
+        onDismiss={() => finish(false)}
+        style={dialogWidth(width)}
+        testID="confirm-dialog"
+      >
         <DialogBox
           open={isOpen}
           role="alertdialog"
@@ -63,19 +78,26 @@ export function useConfirmDialog(): [(request: Confirmation) => Promise<boolean>
           testID="confirm-dialog-box"
         >
           <Dialog.Title nativeID={titleId} aria-level={2}>
-            {open?.title}
+            {shown?.title}
           </Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium" nativeID={messageId}>
-              {open?.message}
+              {shown?.message}
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
             <Button mode="text" onPress={() => finish(false)} testID="confirm-dialog-cancel">
-              {open?.cancelLabel}
+              {shown?.cancelLabel}
             </Button>
-            <Button mode="contained" onPress={() => finish(true)} testID="confirm-dialog-confirm">
-              {open?.confirmLabel}
+            <Button
+              mode="contained"
+              {...(shown?.destructive
+                ? { buttonColor: colors.error, textColor: colors.onError }
+                : {})}
+              onPress={() => finish(true)}
+              testID="confirm-dialog-confirm"
+            >
+              {shown?.confirmLabel}
             </Button>
           </Dialog.Actions>
         </DialogBox>

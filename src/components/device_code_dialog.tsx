@@ -1,9 +1,11 @@
 import { useId } from 'react';
 import { useForm } from 'react-hook-form';
+import { useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { trimWhiteSpace } from '../models/text';
 import { isUuid } from '../models/uuid';
+import { dialogWidth } from '../theme/layout';
 import { DialogBox } from './dialog_box';
 import { FormTextField } from './form_fields';
 
@@ -33,13 +35,19 @@ export function DeviceCodeDialog({ visible, onDismiss, onSubmit }: DeviceCodeDia
   const { control, handleSubmit } = useForm<DeviceCodeForm>({ defaultValues: { code: '' } });
   const submit = () => void handleSubmit(({ code }) => onSubmit(trimWhiteSpace(code)))();
   const titleId = useId();
+  const { width } = useWindowDimensions();
 
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} testID="device-code-dialog">
+      <Dialog
+        visible={visible}
+        onDismiss={onDismiss}
+        style={dialogWidth(width)}
+        testID="device-code-dialog"
+      >
         <DialogBox open={visible} role="dialog" labelledBy={titleId} onEscape={onDismiss}>
           <Dialog.Title nativeID={titleId} aria-level={2}>
-            Enter code
+            Enter Code
           </Dialog.Title>
           <Dialog.Content>
             <FormTextField

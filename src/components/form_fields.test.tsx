@@ -25,12 +25,15 @@ function Form() {
 }
 
 describe('the form fields to a screen reader', () => {
-  it('are named by their labels, and only the fields and the button are there to focus', () => {
+  it('are named by their labels; besides the fields, only the password toggle and the button', () => {
     render(<Form />);
     expect(screen.getByLabelText('Email')).toBe(screen.getByTestId('email'));
     expect(screen.getByLabelText('Password')).toBe(screen.getByTestId('password'));
     // The icons in front of the fields decorate: no buttons of their own.
-    expect(screen.getAllByRole('button')).toEqual([screen.getByTestId('submit')]);
+    expect(screen.getAllByRole('button')).toEqual([
+      screen.getByRole('button', { name: 'Show password' }),
+      screen.getByTestId('submit'),
+    ]);
   });
 
   it('give a failed check as the field’s hint, and drop it once the text passes', async () => {

@@ -1,3 +1,7 @@
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { TextInput } from 'react-native-paper';
 import {
   useController,
   type Control,
@@ -7,6 +11,8 @@ import {
 } from 'react-hook-form';
 
 import { validateEmail } from '../models/email_rule';
+import { insetRing } from '../theme/focus_ring';
+import { touchTarget } from '../theme/touch_target';
 import { emailKeyboardType } from './keyboard';
 import { TextField, type TextFieldProps } from './text_field';
 
@@ -73,18 +79,43 @@ type PasswordFieldProps<
   Name extends FieldPathByValue<Values, string>,
 > = Omit<FormTextFieldProps<Values, Name>, 'icon'>;
 
-/** A password field: lock icon, obscured text, nothing corrected or capitalised. */
+/**
+ * A password field: lock icon, text obscured, nothing corrected or capitalised, and at its end a
+ * button that shows what was typed and hides it again. The text is obscured whenever the field
+ * comes up and again when its screen is left (another page opened over it), so it is never left
+ * on show behind the user's back. Its autofill hint is the same either way.
+ */
 export function PasswordField<
   Values extends FieldValues,
   Name extends FieldPathByValue<Values, string>,
 >(props: PasswordFieldProps<Values, Name>) {
+  const [shown, setShown] = useState(false);
+  // Outside a navigator (a form on its own) there is no screen to leave.
+  const navigation = useContext(NavigationContext);
+  useEffect(() => navigation?.addListener('blur', () => setShown(false)), [navigation]);
   return (
     <FormTextField
       icon="lock"
-      secureTextEntry
+      secureTextEntry={!shown}
       autoCapitalize="none"
       autoCorrect={false}
+      right={
+        <TextInput.Icon
+          icon={shown ? 'eye-off' : 'eye'}
+          accessibilityLabel={shown ? 'Hide password' : 'Show password'}
+          onPress={() => setShown((on) => !on)}
+          // A tap does not open the keyboard; a field being typed in keeps its focus.
+          forceTextInputFocus={false}
+          testID={`${props.testID}-visibility`}
+          style={[touchTarget.icon, styles.flush]}
+          {...insetRing}
+        />
+      }
       {...props}
     />
   );
 }
+
+const styles = StyleSheet.create({
+  flush: { margin: 0 },
+});

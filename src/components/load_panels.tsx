@@ -3,11 +3,11 @@ import { FlatList, RefreshControl, StyleSheet, View, type FlatListProps } from '
 import { ActivityIndicator, Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import type { ListLoad } from '../hooks/use_list_load';
-import { contentMaxWidth } from '../theme/layout';
+import { layout } from '../theme/layout';
 
 type ListProps<Item> = Pick<
   FlatListProps<Item>,
-  'renderItem' | 'keyExtractor' | 'contentContainerStyle'
+  'renderItem' | 'keyExtractor' | 'extraData' | 'contentContainerStyle'
 >;
 
 export interface LoadPanelsProps<Item> extends ListProps<Item> {
@@ -76,6 +76,7 @@ export function LoadPanels<Item>(props: LoadPanelsProps<Item>) {
       load={load}
       renderItem={props.renderItem}
       keyExtractor={props.keyExtractor}
+      extraData={props.extraData}
       contentContainerStyle={props.contentContainerStyle}
       testID={`${testID}-list`}
     />
@@ -108,8 +109,8 @@ function ListPanel<Item>({ items, load, contentContainerStyle, ...list }: ListPa
       // web), and a quick scroll still finds the next rows ready.
       windowSize={5}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
-      // On a wide window the rows keep a readable width, centred, as the forms do.
-      contentContainerStyle={[styles.listContent, contentContainerStyle]}
+      // On a wide window the rows keep to the content column, centred, as the forms do.
+      contentContainerStyle={[layout.column, contentContainerStyle]}
     />
   );
 }
@@ -117,5 +118,4 @@ function ListPanel<Item>({ items, load, contentContainerStyle, ...list }: ListPa
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   text: { textAlign: 'center' },
-  listContent: { width: '100%', maxWidth: contentMaxWidth, alignSelf: 'center' },
 });

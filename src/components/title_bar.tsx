@@ -6,6 +6,7 @@ import { Appbar, useTheme } from 'react-native-paper';
 import { useScreenFocus } from '../hooks/use_screen_focus';
 import { keyboardFocus } from '../platform/keyboard_focus';
 import { insetRing } from '../theme/focus_ring';
+import { layout } from '../theme/layout';
 import { touchTarget } from '../theme/touch_target';
 import { focusableByScript } from './accessibility';
 import { Banner } from './banner';
@@ -39,7 +40,8 @@ export function TitleBar({
   useScreenFocus(focusStart ?? (() => keyboardFocus.moveTo(heading.current)));
   return (
     <Banner>
-      <Appbar.Header style={{ backgroundColor: colors.inversePrimary }}>
+      {/* The bar spans the window; its content keeps to the column of the screen's content. */}
+      <Appbar.Header style={[{ backgroundColor: colors.inversePrimary }, layout.column]}>
         {back ? (
           <Appbar.BackAction
             accessibilityLabel="Back"

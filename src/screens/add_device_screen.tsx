@@ -13,6 +13,8 @@ import { usePageResult } from '../navigation/page_result';
 import type { ScreenProps } from '../navigation/params';
 import { DeviceService } from '../services/device_service';
 import { messageText } from '../services/message_error';
+import { deviceIcon } from '../theme/icon_names';
+import { layout } from '../theme/layout';
 
 /** The longest name the backend keeps, in characters (code points) as typed. */
 export const deviceNameLimit = 100;
@@ -64,9 +66,12 @@ export function AddDeviceScreen({ route }: ScreenProps<'AddDevice'>) {
     >
       <TitleBar title="Add Device" back />
       <SafeAreaView role="main" style={styles.screen} edges={['bottom', 'left', 'right']}>
-        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          contentContainerStyle={[layout.column, styles.column]}
+          keyboardShouldPersistTaps="handled"
+        >
           <View style={styles.icon}>
-            <Icon source="devices" size={64} color={colors.primary} />
+            <Icon source={deviceIcon} size={64} color={colors.primary} />
           </View>
           <Text variant="labelLarge">Device ID</Text>
           <Text
@@ -104,7 +109,7 @@ export function AddDeviceScreen({ route }: ScreenProps<'AddDevice'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  column: { padding: 24, gap: 16, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  column: { padding: 24, gap: 16 },
   icon: { alignItems: 'center' },
   deviceId: { fontFamily: 'monospace' },
 });

@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 
 import { setUpTestBackend } from '../../test/backend';
 import { initTestIdentity, uniqueEmail } from '../../test/emulator';
+import { drawnIcons } from '../../test/drawn_icons';
 import { fakePushMessaging } from '../../test/fake_push';
 import { renderPages } from '../../test/render';
 import type { DeviceParams } from '../navigation/params';
@@ -75,6 +76,8 @@ describe('DeviceNotificationsScreen', () => {
     renderHistory();
     const empty = await screen.findByTestId('notifications-empty');
     expect(within(empty).getByText('No notifications yet')).toBeOnTheScreen();
+    // An empty bell: a struck-out one reads as alerts turned off.
+    expect(drawnIcons(empty)).toEqual(['bell-outline']);
     expect(screen.queryByTestId('notifications-list')).not.toBeOnTheScreen();
   });
 

@@ -9,6 +9,7 @@ import type { NotificationLog } from '../models/notification_log';
 import type { ScreenProps } from '../navigation/params';
 import { pushMessaging } from '../platform/push_messaging';
 import { DeviceService } from '../services/device_service';
+import { newAlerts } from '../services/new_alerts';
 
 /** One device's notification history, reloaded whenever a push message arrives. */
 export function DeviceNotificationsScreen({ route }: ScreenProps<'DeviceNotifications'>) {
@@ -23,13 +24,18 @@ export function DeviceNotificationsScreen({ route }: ScreenProps<'DeviceNotifica
     return pushMessaging.onMessage(() => void reload());
   }, [reload]);
 
+  // Opening the history is reading the device's alerts: its row in the list is no longer marked,
+  // nor marked for alerts that come while this page is on show.
+  useEffect(() => newAlerts.opened(deviceId), [deviceId]);
+
   return (
     <ListScreen
       testID="device-notifications-screen"
       titleBar={<TitleBar title={name ?? 'Notifications'} back />}
       load={load}
       panelsTestID="notifications"
-      emptyIcon="bell-off-outline"
+      // An empty bell: nothing has come yet (a struck-out one would read as alerts turned off).
+      emptyIcon="bell-outline"
       emptyTitle="No notifications yet"
       keyExtractor={(_, index) => String(index)}
       renderItem={({ item }) => <NotificationRow entry={item} />}

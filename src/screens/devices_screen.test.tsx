@@ -7,6 +7,7 @@ import * as safeArea from 'react-native-safe-area-context';
 import { followAppState, setAppState } from '../../test/app_state';
 import { setUpTestBackend } from '../../test/backend';
 import { initTestIdentity, uniqueEmail } from '../../test/emulator';
+import { drawnIcons } from '../../test/drawn_icons';
 import { fakeCamera } from '../../test/fake_camera';
 import { fakeLocalNotifications, fakePushMessaging } from '../../test/fake_push';
 import { startTestServer, type Reply, type TestServer } from '../../test/http_server';
@@ -18,6 +19,7 @@ import { identity } from '../platform/identity';
 import type { NotificationPermission } from '../platform/push_messaging';
 import { alertsStatus } from '../services/alerts_status';
 import { DeviceService } from '../services/device_service';
+import { newAlerts } from '../services/new_alerts';
 import { alertsChannel } from '../services/push_notification_service';
 import { tappedAlerts } from '../services/tapped_alerts';
 import { ThemeService } from '../services/theme_service';
@@ -117,7 +119,9 @@ describe('DevicesScreen panels', () => {
     backend.setMode('drop');
     renderApp();
     const error = await screen.findByTestId('devices-error');
-    expect(within(error).getByText('Unable to load devices. Check your connection.')).toBeTruthy();
+    expect(
+      within(error).getByText('Unable to load devices. Check your connection.'),
+    ).toBeOnTheScreen();
 
     backend.holdOnly(devicesPath);
     fireEvent.press(screen.getByText('Retry'));
@@ -324,11 +328,27 @@ describe('DevicesScreen and the scanner', () => {
     expect(loads()).toBe(2);
   });
 
+  it('draws the same device icon in the empty panel, on Add Device and in the row', async () => {
+    // Besides the icons of controls: the back arrow, the bin.
+    const pictures = (element: Parameters<typeof drawnIcons>[0]) =>
+      drawnIcons(element).filter((name) => !['arrow-left', 'delete-outline'].includes(name));
+    renderApp();
+    const seen = [pictures(await screen.findByTestId('devices-empty'))];
+    fireEvent.press(screen.getByLabelText('Scan QR code'));
+    await screen.findByTestId('scanner-screen');
+    fakeCamera.detect(randomUUID());
+    seen.push(pictures(await screen.findByTestId('add-device-screen')));
+    fireEvent.press(screen.getByTestId('add-device-button'));
+    seen.push(pictures(await screen.findByTestId('device-row')));
+    // The circuit board of a Kestrune device, not a phone and a laptop.
+    expect(seen).toEqual([['developer-board'], ['developer-board'], ['developer-board']]);
+  });
+
   it('reloads once after a device was added under a code entered by hand', async () => {
     renderApp();
     await screen.findByTestId('devices-empty');
     fireEvent.press(screen.getByLabelText('Scan QR code'));
-    fireEvent.press(await screen.findByLabelText('Enter code'));
+    fireEvent.press(await screen.findByLabelText('Enter Code'));
     const id = randomUUID();
     fireEvent.changeText(await screen.findByTestId('device-code'), ` ${id.toUpperCase()} `);
     fireEvent.press(screen.getByText('Continue'));
@@ -376,6 +396,95 @@ describe('DevicesScreen history', () => {
     fireEvent.press(screen.getByLabelText('Back'));
     await screen.findByText('Cellar');
     expect(loads()).toBe(1);
+  });
+});
+
+describe('DevicesScreen and a foreground alert', () => {
+  beforeEach(() => newAlerts.clear());
+
+  const alert = (data?: Record<string, string>) =>
+    act(() =>
+      fakePushMessaging.messages.emit({
+        messageId: randomUUID(),
+        notification: { title: 'Attic', body: 'Door open' },
+        ...(data ? { data } : {}),
+      }),
+    );
+  const row = (name: string) => screen.getByRole('button', { name });
+
+  it('marks the row of the device it names, in either letter case, until its history is opened', async () => {
+    const [hall, attic] = await link({ name: 'Hall' }, { name: 'Attic' });
+    renderApp();
+    await screen.findByText('Attic');
+    alert({ device_id: attic!.toUpperCase() });
+
+    expect(
+      await screen.findByRole('button', { name: `Attic, ${attic}, New alert` }),
+    ).toBeOnTheScreen();
+    expect(screen.getAllByTestId('device-row-alert')).toHaveLength(1);
+    expect(row(`Hall, ${hall}`)).toBeOnTheScreen();
+    // Nothing is reloaded or sent for it.
+    expect(loads()).toBe(1);
+
+    fireEvent.press(screen.getByText('Attic'));
+    await screen.findByTestId('notifications-empty');
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(await screen.findByRole('button', { name: `Attic, ${attic}` })).toBeOnTheScreen();
+    expect(screen.queryByTestId('device-row-alert')).not.toBeOnTheScreen();
+  });
+
+  it('leaves a row unmarked for an alert that comes while its history is open, not another', async () => {
+    const [hall, attic] = await link({ name: 'Hall' }, { name: 'Attic' });
+    renderApp();
+    fireEvent.press(await screen.findByText('Attic'));
+    await screen.findByTestId('notifications-empty');
+    alert({ device_id: attic! });
+    alert({ device_id: hall! });
+    // The open history reloads for them.
+    await waitFor(() =>
+      expect(
+        backend.requests.filter((line) => line === `GET /api/v1/push/${attic}/notifications`),
+      ).toHaveLength(3),
+    );
+    await screen.findByTestId('notifications-empty');
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(
+      await screen.findByRole('button', { name: `Hall, ${hall}, New alert` }),
+    ).toBeOnTheScreen();
+    expect(row(`Attic, ${attic}`)).toBeOnTheScreen();
+  });
+
+  it('marks nothing for a message that names no device, or a device not listed', async () => {
+    const [hall] = await link({ name: 'Hall' });
+    renderApp();
+    await screen.findByText('Hall');
+    alert();
+    alert({ device_id: randomUUID() });
+    await act(async () => {});
+    expect(row(`Hall, ${hall}`)).toBeOnTheScreen();
+    expect(screen.queryByTestId('device-row-alert')).not.toBeOnTheScreen();
+  });
+
+  it('keeps the marks through a change of theme, and forgets them at sign-out', async () => {
+    const [hall] = await link({ name: 'Hall' });
+    render(<MyApp />);
+    await screen.findByText('Hall');
+    alert({ device_id: hall! });
+    await screen.findByRole('button', { name: `Hall, ${hall}, New alert` });
+
+    // The root renders anew: a new device list.
+    await act(() => ThemeService.instance.setThemeMode('dark'));
+    await waitFor(() => expect(loads()).toBe(2));
+    expect(
+      await screen.findByRole('button', { name: `Hall, ${hall}, New alert` }),
+    ).toBeOnTheScreen();
+
+    await act(() => signOut(identity.auth()));
+    await screen.findByTestId('login-screen');
+    await act(() => signInWithEmailAndPassword(identity.auth(), email, 'secret123'));
+    expect(await screen.findByRole('button', { name: `Hall, ${hall}` })).toBeOnTheScreen();
+    expect(screen.queryByTestId('device-row-alert')).not.toBeOnTheScreen();
+    await act(() => ThemeService.instance.setThemeMode('system'));
   });
 });
 
@@ -577,11 +686,15 @@ describe('DevicesScreen menu', () => {
     return screen.findByTestId('theme-light');
   }
 
-  // As TalkBack has it: the entry of the current mode is the selected one.
-  const checked = () =>
-    ['Light', 'Dark', 'System']
-      .filter((title) => screen.queryByRole('menuitem', { name: title, selected: true }))
+  // As TalkBack has it: the modes are a set of radio buttons named by their titles alone, the
+  // current one checked.
+  const checked = () => {
+    const modes = ['Light', 'Dark', 'System'];
+    for (const title of modes) screen.getByRole('radio', { name: title });
+    return modes
+      .filter((title) => screen.queryByRole('radio', { name: title, checked: true }))
       .map((title) => title.toLowerCase());
+  };
 
   it('marks the current theme mode, "System" at first, and follows the choice', async () => {
     // The whole root: a change of mode makes it render anew.

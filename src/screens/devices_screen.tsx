@@ -1,8 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { FAB, IconButton, List } from 'react-native-paper';
+import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Badge, FAB, Icon, IconButton, List, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { rowLabel } from '../components/accessibility';
@@ -19,16 +19,22 @@ import { useScreenShown } from '../hooks/use_screen_shown';
 import type { Device } from '../models/device';
 import { useOpenForResult } from '../navigation/page_result';
 import type { RootStackParamList } from '../navigation/params';
+import { pushMessaging } from '../platform/push_messaging';
 import { DeviceService } from '../services/device_service';
 import { MessageError, messageText } from '../services/message_error';
-import { PushNotificationService } from '../services/push_notification_service';
+import { newAlerts } from '../services/new_alerts';
+import { PushNotificationService, alertDeviceId } from '../services/push_notification_service';
 import { tappedAlerts } from '../services/tapped_alerts';
 import { insetRing } from '../theme/focus_ring';
+import { deviceIcon } from '../theme/icon_names';
+import { columnInset } from '../theme/layout';
+import { wholeOnOneLine } from '../theme/one_line';
 import { touchTarget } from '../theme/touch_target';
 
 /** The signed-in user's home: the account's devices, adding, removing, and the app menu. */
 export function DevicesScreen() {
   const insets = useSafeAreaInsets();
+  const { width } = useWindowDimensions();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const isShown = useScreenShown();
   const openForResult = useOpenForResult();
@@ -44,6 +50,17 @@ export function DevicesScreen() {
     void loadDevices();
     new PushNotificationService().registerToken();
   }, [loadDevices]);
+
+  // A foreground alert marks its device's row until the device's history is opened.
+  const alerted = useSyncExternalStore(newAlerts.subscribe, newAlerts.get);
+  useEffect(
+    () =>
+      pushMessaging.onMessage((message) => {
+        const deviceId = alertDeviceId(message.data);
+        if (deviceId !== null) newAlerts.report(deviceId);
+      }),
+    [],
+  );
 
   const openScanner = async () => {
     const added = await openForResult('Scanner', {});
@@ -103,6 +120,7 @@ export function DevicesScreen() {
       message: `Are you sure you want to remove "${device.name ?? device.deviceId}"?`,
       cancelLabel: 'Cancel',
       confirmLabel: 'Remove',
+      destructive: true,
     });
     if (confirmed !== true || !isShown()) return;
     await removeDevice(device);
@@ -119,13 +137,15 @@ export function DevicesScreen() {
       notice={<AlertsBanner />}
       load={load}
       panelsTestID="devices"
-      emptyIcon="devices"
+      emptyIcon={deviceIcon}
       emptyTitle="No devices yet"
       emptyText={'Tap the scan button to add a device\nby scanning its QR code.'}
       keyExtractor={(device, index) => `${index}:${device.deviceId}`}
+      extraData={alerted}
       renderItem={({ item }) => (
         <DeviceRow
           device={item}
+          alerted={alerted.has(item.deviceId.toLowerCase())}
           onOpen={() => openHistory(item)}
           onRemove={() => void confirmDelete(item)}
         />
@@ -135,7 +155,14 @@ export function DevicesScreen() {
     >
       <Tooltip
         title="Scan QR code"
-        style={[styles.fab, { bottom: fabMargin + insets.bottom, right: fabMargin + insets.right }]}
+        style={[
+          styles.fab,
+          // At the end of the rows' column, on a wide window too.
+          {
+            bottom: fabMargin + insets.bottom,
+            right: fabMargin + Math.max(insets.right, columnInset(width)),
+          },
+        ]}
       >
         <FAB
           icon="qrcode-scan"
@@ -151,11 +178,14 @@ export function DevicesScreen() {
 
 interface DeviceRowProps {
   device: Device;
+  /** Whether an alert about it came since its history was last opened. */
+  alerted: boolean;
   onOpen: () => void;
   onRemove: () => void;
 }
 
-function DeviceRow({ device, onOpen, onRemove }: DeviceRowProps) {
+function DeviceRow({ device, alerted, onOpen, onRemove }: DeviceRowProps) {
+  const { fonts } = useTheme();
   const title = device.name ?? 'Unnamed Device';
   // Two controls side by side, neither inside the other: the row opens the history, the button
   // beside it removes the device.
@@ -165,15 +195,33 @@ function DeviceRow({ device, onOpen, onRemove }: DeviceRowProps) {
         title={title}
         // A long name wraps once rather than being cut at the first line.
         titleNumberOfLines={2}
-        description={device.deviceId}
-        descriptionStyle={styles.deviceId}
-        {...rowLabel(title, device.deviceId)}
+        description={({ color }) => (
+          <Text {...wholeOnOneLine} style={[fonts.bodySmall, styles.deviceId, { color }]}>
+            {device.deviceId}
+          </Text>
+        )}
+        // Natively "name, id" and, after an alert, ", New alert"; on the web the row's text, the
+        // badge's name first.
+        {...rowLabel(title, device.deviceId, ...(alerted ? ['New alert'] : []))}
         accessibilityRole="button"
         onPress={onOpen}
         style={styles.rowOpen}
         testID="device-row-open"
         {...insetRing}
-        left={(props) => <List.Icon {...props} icon="developer-board" />}
+        left={({ color, style }) => (
+          <View style={style}>
+            <Icon source={deviceIcon} size={24} color={color} />
+            {alerted ? (
+              <Badge
+                size={alertBadgeSize}
+                style={styles.badge}
+                role="img"
+                aria-label="New alert"
+                testID="device-row-alert"
+              />
+            ) : null}
+          </View>
+        )}
       />
       <Tooltip title="Remove device">
         <IconButton
@@ -188,6 +236,8 @@ function DeviceRow({ device, onOpen, onRemove }: DeviceRowProps) {
   );
 }
 
+// Material's small badge, a dot on the corner of the row's icon.
+const alertBadgeSize = 6;
 // Paper's floating action button, and its distance from the screen's edges.
 const fabSize = 56;
 const fabMargin = 16;
@@ -195,9 +245,13 @@ const fabMargin = 16;
 const listEndRoom = fabMargin + fabSize + 24;
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingRight: 24 },
-  rowOpen: { flex: 1, paddingRight: 16 },
-  deviceId: { fontFamily: 'monospace' },
+  // The remove icon 24 from the row's end, as Material's trailing icons sit.
+  row: { flexDirection: 'row', alignItems: 'center', paddingRight: 12 },
+  rowOpen: { flex: 1, paddingRight: 8 },
+  // A smaller monospace style, without the body style's letter spacing: the 36 characters of a
+  // device's id fit one line of a phone's row, so every row with a one-line name is as tall.
+  deviceId: { fontFamily: 'monospace', letterSpacing: 0 },
+  badge: { position: 'absolute', top: 1, right: 0 },
   flush: { margin: 0 },
   fab: { position: 'absolute' },
 });

@@ -334,3 +334,35 @@ describe('LoginScreen navigation', () => {
     expect(stack()).toEqual(['Home', page]);
   });
 });
+
+describe('LoginScreen password', () => {
+  it('shows and hides what was typed, with the same autofill hint either way', async () => {
+    renderLogin();
+    const field = screen.getByTestId('login-password');
+    fireEvent.changeText(field, 'secret1');
+    expect(field).toHaveProp('secureTextEntry', true);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
+    expect(field).toHaveProp('secureTextEntry', false);
+    expect(field).toHaveDisplayValue('secret1');
+    expect(field).toHaveProp('autoComplete', 'current-password');
+    expect(field).toHaveProp('textContentType', 'password');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Hide password' }));
+    expect(field).toHaveProp('secureTextEntry', true);
+    expect(screen.getByRole('button', { name: 'Show password' })).toBeOnTheScreen();
+  });
+
+  it('obscures it again when another page opens over the screen', async () => {
+    renderLogin();
+    fireEvent.changeText(screen.getByTestId('login-password'), 'secret1');
+    fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
+    fireEvent.press(screen.getByTestId('login-forgot-password'));
+    fireEvent.press(await screen.findByTestId('forgot-password-back'));
+    await waitFor(() => expect(screen.getByTestId('login-password')).toBeOnTheScreen());
+
+    expect(screen.getByTestId('login-password')).toHaveProp('secureTextEntry', true);
+    expect(screen.getByTestId('login-password')).toHaveDisplayValue('secret1');
+    expect(screen.getByRole('button', { name: 'Show password' })).toBeOnTheScreen();
+  });
+});

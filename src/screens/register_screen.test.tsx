@@ -223,6 +223,29 @@ describe('RegisterScreen registration', () => {
   });
 });
 
+describe('RegisterScreen passwords', () => {
+  it.each([
+    ['password', 'new-password'],
+    ['confirmation', undefined],
+  ] as const)('shows and hides the %s on its own, its autofill hint kept', async (shown, hint) => {
+    await openRegister();
+    fill({ email: 'kim@example.com', password: 'secret1', confirmation: 'secret1' });
+    const other = shown === 'password' ? 'confirmation' : 'password';
+    fireEvent.press(screen.getByTestId(`register-${shown}-visibility`));
+
+    const field = screen.getByTestId(`register-${shown}`);
+    expect(field).toHaveProp('secureTextEntry', false);
+    expect(field.props.autoComplete).toBe(hint);
+    expect(screen.getByTestId(`register-${other}`)).toHaveProp('secureTextEntry', true);
+    expect(screen.getByTestId(`register-${shown}-visibility`)).toHaveAccessibleName(
+      'Hide password',
+    );
+    expect(screen.getByTestId(`register-${other}-visibility`)).toHaveAccessibleName(
+      'Show password',
+    );
+  });
+});
+
 describe('RegisterScreen leaving', () => {
   it.each(['register-login', 'register-back'])(
     '%s closes it without creating anything',

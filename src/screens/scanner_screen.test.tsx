@@ -191,8 +191,9 @@ describe('ScannerScreen camera failures', () => {
       expect(screen.queryByTestId('scanner-frame')).not.toBeOnTheScreen();
       expect(screen.queryByText(/Point your camera/)).not.toBeOnTheScreen();
       expect(screen.queryByTestId('scanner-torch')).not.toBeOnTheScreen();
-      // The title bar keeps its way to type the code.
-      expect(screen.getByLabelText('Enter code')).toBeOnTheScreen();
+      // The title bar keeps its way to type the code, named in Title Case as titles are; the
+      // panel's button keeps sentence case.
+      expect(screen.getByTestId('scanner-enter-code')).toHaveAccessibleName('Enter Code');
     },
   );
 
@@ -238,7 +239,7 @@ describe('ScannerScreen code entered by hand', () => {
       expect(screen.getByTestId('scanner-enter-code')).toBeOnTheScreen();
       fireEvent.press(within(screen.getByTestId('scanner-camera-error')).getByText('Enter code'));
     } else {
-      fireEvent.press(screen.getByLabelText('Enter code'));
+      fireEvent.press(screen.getByLabelText('Enter Code'));
     }
     return screen.findByTestId('device-code-dialog');
   }
@@ -252,7 +253,8 @@ describe('ScannerScreen code entered by hand', () => {
     'opens a form with one field, "Device code", from the %s',
     async (from) => {
       const dialog = await openCodeForm(from);
-      expect(within(dialog).getByText('Enter code')).toBeOnTheScreen();
+      // A title among the other Title Case titles; buttons keep sentence case.
+      expect(within(dialog).getByText('Enter Code')).toBeOnTheScreen();
       expect(within(dialog).getByLabelText('Device code')).toBeOnTheScreen();
       expect(within(dialog).getByText('Cancel')).toBeOnTheScreen();
       expect(within(dialog).getByText('Continue')).toBeOnTheScreen();
@@ -304,7 +306,7 @@ describe('ScannerScreen code entered by hand', () => {
     submit(uuid);
     fireEvent.press(await screen.findByText('Not added'));
     await waitFor(() => expect(addDevicePages()).toHaveLength(0));
-    fireEvent.press(screen.getByLabelText('Enter code'));
+    fireEvent.press(screen.getByLabelText('Enter Code'));
     await screen.findByTestId('device-code-dialog');
     expect(screen.getByTestId('device-code').props.value).toBe(uuid);
     fireEvent.press(screen.getByText('Cancel'));
@@ -356,7 +358,7 @@ describe('ScannerScreen torch', () => {
     [
       'a code entered by hand',
       () => {
-        fireEvent.press(screen.getByLabelText('Enter code'));
+        fireEvent.press(screen.getByLabelText('Enter Code'));
         fireEvent.changeText(screen.getByTestId('device-code'), uuid);
         fireEvent.press(screen.getByText('Continue'));
       },

@@ -15,6 +15,7 @@ import {
   type ScannedBarcode,
 } from '../platform/camera_scanner';
 import type { AppIconName } from '../theme/icon_names';
+import { contentMaxWidth } from '../theme/layout';
 import { darkTheme } from '../theme/theme';
 
 /**
@@ -99,7 +100,7 @@ export function ScannerScreen() {
         ) : null}
         <TitleBarAction
           icon="keyboard-outline"
-          accessibilityLabel="Enter code"
+          accessibilityLabel="Enter Code"
           testID="scanner-enter-code"
           onPress={openCodeForm}
         />
@@ -205,7 +206,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'black' },
   body: { flex: 1, overflow: 'hidden', backgroundColor: 'black' },
   failure: { alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
-  failureText: { color: 'white', textAlign: 'center' },
+  // On a wide window the panel's lines keep to the content column, as the other screens' do.
+  failureText: { color: 'white', textAlign: 'center', maxWidth: contentMaxWidth },
   frameLayer: { alignItems: 'center', justifyContent: 'center' },
   // Over black or any camera picture: the dark scheme's light teal, which stands out on black
   // whichever theme the app is in (the light scheme's dark teal barely does), edged in dark so

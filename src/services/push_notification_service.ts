@@ -95,7 +95,8 @@ function notificationId(): number {
 /** The key of a push message's data that names the device an alert is about. */
 const deviceIdKey = 'device_id';
 
-function tappedDeviceId(data: NotificationData | undefined): string | null {
+/** The device an alert is about, as its data names it; null for a message that names none. */
+export function alertDeviceId(data: NotificationData | undefined): string | null {
   const deviceId = data?.[deviceIdKey];
   return typeof deviceId === 'string' && deviceId !== '' ? deviceId : null;
 }
@@ -273,7 +274,7 @@ export class PushNotificationService {
     // A registration that the backend kept after a sign-out it never heard of, with a token
     // that could not be deleted yet, still delivers here: nobody is signed in to be alerted.
     if (!this._backend.signedIn()) return;
-    const deviceId = tappedDeviceId(message.data);
+    const deviceId = alertDeviceId(message.data);
     // Posted without waiting; whether the facility managed it is not observed.
     this._notifications
       .show({
@@ -290,7 +291,7 @@ export class PushNotificationService {
 
   // The device list opens the device's history if the device is one of the account's.
   private _openTappedDevice(data: NotificationData | undefined): void {
-    const deviceId = tappedDeviceId(data);
+    const deviceId = alertDeviceId(data);
     if (deviceId !== null) tappedAlerts.report(deviceId);
   }
 }

@@ -9,16 +9,17 @@ export const appIconNames = [
   'close',
   // Account screens.
   'email',
+  'eye',
+  'eye-off',
   'lock',
   // Device screens.
   'alert-circle-outline',
-  'bell-off-outline',
+  'bell-outline',
   'brightness-auto',
   'camera-off',
   'check',
   'delete-outline',
   'developer-board',
-  'devices',
   'dots-vertical',
   'flashlight',
   'flashlight-off',
@@ -31,3 +32,6 @@ export const appIconNames = [
 ] as const;
 
 export type AppIconName = (typeof appIconNames)[number];
+
+/** The icon of a Kestrune device, wherever one is shown: a list row, the empty list, Add Device. */
+export const deviceIcon: AppIconName = 'developer-board';
