@@ -91,6 +91,9 @@ export function hardenedServer(
           requestTimeout,
           headersTimeout: Math.min(requestTimeout, 20_000),
           connectionsCheckingInterval: Math.max(100, Math.min(requestTimeout / 4, 5_000)),
+          // Node's own refusal of a request without a Host header is an empty 400; the Host
+          // check below refuses it in the API's shape.
+          requireHostHeader: false,
         },
         (request, response) => {
           const problem = hostProblem(request);

@@ -25,16 +25,45 @@ function errorCode(error: unknown): string {
   return '';
 }
 
-export function createTokenVerifier(projectId: string): TokenVerifier {
+/**
+ * Settles like `work`, or fails with a TokenRejected that blames the identity provider once
+ * `timeoutMs` have passed. The work itself goes on unseen: firebase-admin offers no way to cancel
+ * it.
+ */
+async function bounded<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new TokenRejected(`no answer within ${timeoutMs} ms`, true)),
+      timeoutMs,
+    );
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * `timeoutMs` bounds the identity provider's part of a request: firebase-admin's user look-up
+ * (the revocation check) waits 25 s for an answer and retries, so a hung provider would hold
+ * every request, and the app's own limit would answer the user long before the backend did.
+ */
+export function createTokenVerifier(
+  projectId: string,
+  { timeoutMs }: { timeoutMs: number },
+): TokenVerifier {
   const app: App = initializeApp({ projectId }, `kestrune-backend-${projectId}`);
   const auth = getAuth(app);
   return async (idToken) => {
     try {
       // checkRevoked: a revoked session or a disabled account is refused at once, not when its
       // token expires.
-      const decoded = await auth.verifyIdToken(idToken, true);
+      const decoded = await bounded(auth.verifyIdToken(idToken, true), timeoutMs);
       return decoded.uid;
     } catch (error) {
+      if (error instanceof TokenRejected) throw error;
       const code = errorCode(error);
       // Expired, revoked, malformed, wrong project, unknown or disabled user: all auth/* codes
       // except a failure inside firebase-admin itself.

@@ -12,7 +12,9 @@ async function main(settings: Settings): Promise<void> {
   const store = new Store(settings.dataDir);
   const app = await buildServer({
     store,
-    verifyToken: createTokenVerifier(settings.projectId),
+    verifyToken: createTokenVerifier(settings.projectId, {
+      timeoutMs: settings.identityTimeoutMs,
+    }),
     origins: settings.origins,
     devMode: settings.devMode,
     requestTimeoutMs: settings.requestTimeoutMs,

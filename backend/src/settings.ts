@@ -18,6 +18,8 @@ export interface Settings {
   authEmulatorHost: string | null;
   /** How long a client may take to send one request. */
   requestTimeoutMs: number;
+  /** How long a request waits for the identity provider before it is answered with 503. */
+  identityTimeoutMs: number;
   /** One line per answered request on stdout. */
   logRequests: boolean;
 }
@@ -99,11 +101,11 @@ function parseEmulatorHost(value: string | undefined): string | null {
   return value;
 }
 
-function parseTimeout(value: string | undefined): number {
-  if (value === undefined || value === '') return 30_000;
+function parseTimeout(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
   if (!/^\d+$/.test(value) || Number(value) < 100 || Number(value) > 600_000) {
     throw new SettingsError(
-      `KESTRUNE_BACKEND_REQUEST_TIMEOUT_MS must be a number of milliseconds from 100 to 600000, not "${value}".`,
+      `${name} must be a number of milliseconds from 100 to 600000, not "${value}".`,
     );
   }
   return Number(value);
@@ -121,7 +123,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     devMode: parseFlag('KESTRUNE_BACKEND_DEV_MODE', env.KESTRUNE_BACKEND_DEV_MODE),
     projectId,
     authEmulatorHost: parseEmulatorHost(env.FIREBASE_AUTH_EMULATOR_HOST),
-    requestTimeoutMs: parseTimeout(env.KESTRUNE_BACKEND_REQUEST_TIMEOUT_MS),
+    requestTimeoutMs: parseTimeout(
+      'KESTRUNE_BACKEND_REQUEST_TIMEOUT_MS',
+      env.KESTRUNE_BACKEND_REQUEST_TIMEOUT_MS,
+      30_000,
+    ),
+    // A few seconds: well inside the app's own 30 s per request, so the app shows the
+    // backend's answer rather than a time-out of its own.
+    identityTimeoutMs: parseTimeout(
+      'KESTRUNE_BACKEND_IDENTITY_TIMEOUT_MS',
+      env.KESTRUNE_BACKEND_IDENTITY_TIMEOUT_MS,
+      5_000,
+    ),
     logRequests: parseFlag('KESTRUNE_BACKEND_LOG_REQUESTS', env.KESTRUNE_BACKEND_LOG_REQUESTS),
   };
 }

@@ -1,11 +1,15 @@
 // What every request meets before an endpoint sees it: the bearer token, the body rules, CORS
 // and the Host check.
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
 
 import { startLocalBackend } from '../../scripts/stack/local_backend.mjs';
+import { waitTimeoutMs } from '../../test/timeouts.mjs';
 import {
   call,
   deviceIds,
@@ -166,6 +170,79 @@ describe('the bearer ID token', () => {
       down.close();
     }
   });
+});
+
+describe('an identity provider that does not answer', () => {
+  // It takes the connection and never says a word, as an emulator stopped with SIGSTOP does.
+  const silent = net.createServer((socket) => {
+    asked += 1;
+    socket.on('error', () => {});
+    held.push(socket);
+  });
+  const held: net.Socket[] = [];
+  let asked = 0;
+  let hung: Backend;
+  let data: Awaited<ReturnType<typeof tempDataDir>>;
+  before(async () => {
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as net.AddressInfo;
+    data = await tempDataDir();
+    // The token checks of firebase-admin go to the silent server; the tokens are the real
+    // emulator's (unsigned, so any emulator address takes them up to the user look-up).
+    hung = await startLocalBackend({
+      dataDir: data.dir,
+      authEmulatorUrl: `http://127.0.0.1:${port}`,
+      identityTimeoutMs: 1000,
+    });
+  });
+  after(async () => {
+    await hung?.stop();
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+    await data?.remove();
+  });
+
+  it("is answered with 503 in the API's shape once the bound has passed", async () => {
+    const account = await signUp(emulator, 'hung');
+    // The wait's own limit: without a bound the backend answers nothing for a minute.
+    const response = await fetch(`${hung.apiBaseUrl}/devices`, {
+      headers: { Authorization: `Bearer ${account.idToken}`, 'Content-Type': 'application/json' },
+      signal: AbortSignal.timeout(waitTimeoutMs),
+    });
+    assert.equal(response.status, 503);
+    assert.deepEqual(await response.json(), {
+      error: 'The identity provider cannot be reached.',
+    });
+    assert.ok(asked > 0, 'the backend never asked the identity provider');
+  });
+
+  const mainScript = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/main.ts');
+  for (const value of ['soon', '50', '600001', '1.5']) {
+    it(`is a setting that refuses "${value}" with a message, and the backend does not start`, async () => {
+      const failed = await new Promise<{ code: number | null; stderr: string }>((resolve) =>
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', mainScript],
+          {
+            env: {
+              ...process.env,
+              KESTRUNE_BACKEND_PORT: '0',
+              KESTRUNE_BACKEND_DATA_DIR: data.dir,
+              KESTRUNE_BACKEND_IDENTITY_TIMEOUT_MS: value,
+            },
+            timeout: waitTimeoutMs,
+          },
+          (error, _stdout, stderr) =>
+            resolve({ code: typeof error?.code === 'number' ? error.code : null, stderr }),
+        ),
+      );
+      assert.equal(failed.code, 1);
+      assert.equal(
+        failed.stderr.trim(),
+        `KESTRUNE_BACKEND_IDENTITY_TIMEOUT_MS must be a number of milliseconds from 100 to 600000, not "${value}".`,
+      );
+    });
+  }
 });
 
 describe('request bodies', () => {
@@ -404,6 +481,7 @@ describe('one error shape', () => {
       400,
     ],
     ['a malformed request line', `GET /${secret} HTTP/9\r\n\r\n`, 400],
+    ['a request without a Host header', `GET /api/v1/${secret} HTTP/1.1\r\n\r\n`, 400],
     [
       'a header too large',
       `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX: ${secret.repeat(2000)}\r\n\r\n`,

@@ -19,7 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { expoCli, root, stackDataDir } from '../lib/stack_settings.mjs';
-import { runningStack } from '../stack/stack_file.mjs';
+import { isRunningStart, runningStack } from '../stack/stack_file.mjs';
 
 // Where a debug build of React Native looks for Metro on the phone.
 const phoneMetroPort = 8081;
@@ -30,7 +30,7 @@ class Missing extends Error {}
 function findStack() {
   const dataDir = stackDataDir();
   const stack = runningStack(dataDir);
-  if (!stack || stack.running[0].part !== null) {
+  if (!stack || !isRunningStart(stack)) {
     throw new Missing(
       `No local stack runs on ${dataDir}: start it with \`npm start\` in another terminal (with the same KESTRUNE_BACKEND_DATA_DIR), then run \`npm run android\` again.`,
     );

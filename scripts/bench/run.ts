@@ -173,8 +173,8 @@ const heap = (load: PageLoad) => load.heapBytes / 1e6;
 const settledHeap = (load: PageLoad) => (load.settledHeapBytes ?? NaN) / 1e6;
 const rowsMounted = (load: PageLoad) => load.counted ?? NaN;
 
-// Every figure the bench prints, in order. What each one measures is in the README
-// ("Performance"); a page's first screen is the moment its text is painted and visible.
+// Every figure the bench prints, in order. What each one measures is in docs/performance.md;
+// a page's first screen is the moment its text is painted and visible.
 // prettier-ignore
 const figureTable: FigureRow[] = [
   { name: 'first contentful paint', unit: 'ms', samples: pages('signedOut', (load) => load.firstContentfulPaint), goal: timesBaseline(1.05, floor) },

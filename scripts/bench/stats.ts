@@ -115,7 +115,7 @@ function appValue(result: FigureResult): string {
 
 const times = (ratio: number | null) => (ratio === null ? '–' : `${ratio.toFixed(2)}×`);
 
-/** A Markdown table, so it can be pasted into the README as it is. */
+/** A Markdown table, so it can be pasted into docs/performance.md as it is. */
 export function table(results: readonly FigureResult[]): string {
   const rows = results.map((result) => [
     result.name,

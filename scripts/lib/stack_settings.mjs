@@ -1,5 +1,5 @@
 // What the scripts that run the app share: where the checkout, Expo's CLI and the local stack's
-// data are, how a port setting is read, and a wait.
+// data are, how a port setting is read, a wait, and a line splitter for a process's output.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,6 +27,16 @@ export function authDataDir(dataDir = stackDataDir()) {
 }
 
 export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Splits a stream's chunks into lines for `onLine`. */
+export function byLine(onLine) {
+  let rest = '';
+  return (text) => {
+    const lines = (rest + text).split(/\r?\n/);
+    rest = lines.pop();
+    for (const line of lines) onLine(line);
+  };
+}
 
 /**
  * A port from the environment variable `name`, or `fallback`; anything else stops the script.

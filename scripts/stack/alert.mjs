@@ -4,7 +4,7 @@
 // `npm start` runs on this checkout's data folder (KESTRUNE_BACKEND_DATA_DIR, as for `npm
 // start`), whatever port that stack chose; KESTRUNE_BACKEND_URL names another local backend in
 // development mode instead.
-import { runningStack, stackDataDir } from './stack_file.mjs';
+import { isRunningStart, runningStack, stackDataDir } from './stack_file.mjs';
 
 const usage = 'Usage: npm run alert -- <device_id> <message>';
 
@@ -16,7 +16,7 @@ function backendUrl() {
   if (!text) {
     const dataDir = stackDataDir();
     const stack = runningStack(dataDir);
-    if (!stack || stack.running[0].part !== null) {
+    if (!stack || !isRunningStart(stack)) {
       throw new Error(
         `No local stack runs on ${dataDir}: start it with \`npm start\` (in another terminal), then send the alert.`,
       );

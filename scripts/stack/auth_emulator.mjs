@@ -1,11 +1,11 @@
 // Starts and stops the firebase-tools Auth emulator of the local stack (see firebase.json).
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { root } from '../lib/stack_settings.mjs';
+import { byLine, root } from '../lib/stack_settings.mjs';
+import { hasSavedAccounts, keepAccountsSaved, savedUsers } from './saved_accounts.mjs';
 import { ServiceStartError, startService } from './service_process.mjs';
 
 const firebaseCli = path.join(root, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
@@ -80,32 +80,24 @@ async function restoreValidSince(url, users) {
   }
 }
 
-/** The saved accounts in an export folder (empty when there is none). */
-async function savedUsers(dataDir) {
-  try {
-    const file = path.join(dataDir, 'auth_export', 'accounts.json');
-    const saved = JSON.parse(await readFile(file, 'utf8'));
-    return Array.isArray(saved?.users) ? saved.users : [];
-  } catch {
-    return [];
-  }
-}
-
 /**
  * Starts the emulator and waits until it reports ready. With `isolated`, it runs on free ports
  * of its own (a temporary copy of firebase.json), so that several test runs can share a machine;
  * otherwise on the ports of firebase.json. With `dataDir`, accounts are loaded from that folder
- * (when an earlier run left them there), with their sessions still valid, and written back to it
- * when the emulator stops, so the local stack keeps its users across restarts. The CLI is run
- * with node directly, so that stopping it signals the emulator process itself and leaves no
- * orphan behind.
- * @param {{ quiet?: boolean, isolated?: boolean, dataDir?: string, timeoutMs?: number }} [options]
+ * (when an earlier run left them there), with their sessions still valid, kept saved there a
+ * moment after each change and written back when the emulator stops, so the local stack keeps
+ * its users across restarts and crashes. The CLI is run with node directly, so that stopping it
+ * signals the emulator process itself and leaves no orphan behind.
+ * @param {{ quiet?: boolean, isolated?: boolean, dataDir?: string, timeoutMs?: number,
+ *   onResetLink?: (reset: PasswordReset) => void }} [options] onResetLink: called with each
+ *   password-reset e-mail that the emulator "sends" (it only prints it)
  */
 export async function startAuthEmulator({
   quiet = true,
   isolated = false,
   dataDir = undefined,
   timeoutMs = 60_000,
+  onResetLink = undefined,
 } = {}) {
   const config = JSON.parse(await readFile(path.join(root, 'firebase.json'), 'utf8'));
   if (!isolated) {
@@ -117,12 +109,12 @@ export async function startAuthEmulator({
         );
       }
     }
-    return startOnce(config, { quiet, dataDir, timeoutMs, configured: false });
+    return startOnce(config, { quiet, dataDir, timeoutMs, onResetLink, configured: false });
   }
   for (let attempt = 1; ; attempt++) {
     for (const name of ['auth', 'hub', 'logging']) config.emulators[name].port = await freePort();
     try {
-      return await startOnce(config, { quiet, dataDir, timeoutMs, configured: true });
+      return await startOnce(config, { quiet, dataDir, timeoutMs, onResetLink, configured: true });
     } catch (error) {
       // Someone else took a free port before the CLI bound it: other ports, another try.
       const taken = error instanceof ServiceStartError && portTaken.test(error.output);
@@ -131,7 +123,31 @@ export async function startAuthEmulator({
   }
 }
 
-async function startOnce(config, { quiet, dataDir, timeoutMs, configured }) {
+/** A failed start with the end of the CLI's debug log added, where it left one. */
+async function withDebugLog(error, debugLog) {
+  if (!(error instanceof ServiceStartError)) return error;
+  const log = await readFile(debugLog, 'utf8').catch(() => '');
+  if (!log.trim()) return error;
+  const tail = log.trimEnd().split('\n').slice(-30).join('\n');
+  return new ServiceStartError(
+    error.summary.replace(/\.$/, ''),
+    `${error.output.trimEnd()}\n--- the end of its debug log:\n${tail}\n`,
+    error.pid,
+  );
+}
+
+/**
+ * @typedef {object} PasswordReset
+ * @property {string} email the account's address
+ * @property {string} link the emulator's reset link, ending in `newPassword=NEW_PASSWORD_HERE`:
+ *   opened with a new password in place of the placeholder, it sets that password
+ */
+
+// The emulator's log line for a password-reset e-mail (firebase-tools' auth/operations).
+const resetLine = /To reset the password for (\S+), follow this link: (\S+)/;
+const ansi = /\x1b\[[0-9;]*m/g;
+
+async function startOnce(config, { quiet, dataDir, timeoutMs, onResetLink, configured }) {
   // The CLI finds "its" hub (which the export on exit asks for the accounts) through a locator
   // file in the system temp folder named after the project id alone, shared by every emulator of
   // the project on this machine: with two running, one would save the other's accounts. A temp
@@ -141,12 +157,17 @@ async function startOnce(config, { quiet, dataDir, timeoutMs, configured }) {
   if (configured) await writeFile(configFile, JSON.stringify(config));
   const url = `http://${host}:${config.emulators.auth.port}`;
   const tempDir = path.join(instanceDir, 'tmp');
+  const debugLog = path.join(instanceDir, 'firebase-debug.log');
   await mkdir(tempDir);
-  const importing = dataDir && existsSync(path.join(dataDir, 'firebase-export-metadata.json'));
+  const importing = dataDir && hasSavedAccounts(dataDir);
   const users = importing ? await savedUsers(dataDir) : [];
   const dataArgs = dataDir
     ? [...(importing ? ['--import', dataDir] : []), '--export-on-exit', dataDir]
     : [];
+  const resetLines = byLine((line) => {
+    const found = resetLine.exec(line.replace(ansi, ''));
+    if (found && onResetLink) onResetLink({ email: found[1], link: found[2] });
+  });
   let emulator;
   try {
     emulator = await startService({
@@ -169,15 +190,21 @@ async function startOnce(config, { quiet, dataDir, timeoutMs, configured }) {
         TMPDIR: tempDir,
         TMP: tempDir,
         TEMP: tempDir,
+        // The CLI's debug log goes to its working folder, shared by every emulator of the
+        // checkout, and is deleted by whichever ends cleanly: one of its own keeps the log of
+        // a failed start, whose output says no more than "An unexpected error has occurred."
+        FIREBASE_DEBUG_PATH: debugLog,
       },
       // An emulator that saves its accounts runs in a process group of its own: a Ctrl-C in the
       // terminal would reach it directly, and the stop signal that follows would then count as
-      // a second one, which makes the CLI quit without finishing the export. Out of the
-      // terminal's group, it must still never outlive whoever started it.
+      // a second one, which makes the CLI quit without finishing the export.
       group: Boolean(dataDir),
-      killOnExit: Boolean(dataDir),
+      // Out of the terminal's group or not, it never outlives whoever started it: a stack
+      // killed outright still gets its accounts saved.
+      guarded: true,
       onOutput: (text, stream) => {
         if (!quiet) (stream === 'stdout' ? process.stdout : process.stderr).write(text);
+        if (stream === 'stdout') resetLines(text);
       },
       // The port answers "ready" before imported accounts are loaded; the CLI's own line comes
       // after both.
@@ -189,9 +216,13 @@ async function startOnce(config, { quiet, dataDir, timeoutMs, configured }) {
     await restoreValidSince(url, users);
   } catch (error) {
     await emulator?.stop();
+    const failure = await withDebugLog(error, debugLog);
     await rm(instanceDir, { recursive: true, force: true });
-    throw error;
+    throw failure;
   }
+
+  const saving = dataDir ? keepAccountsSaved(url, dataDir, { projectId }) : null;
+  emulator.exit.then(() => saving?.stop());
 
   return {
     url,
@@ -199,6 +230,8 @@ async function startOnce(config, { quiet, dataDir, timeoutMs, configured }) {
     exit: emulator.exit,
     output: emulator.output,
     async stop() {
+      // The emulator's own export on exit comes last, alone.
+      await saving?.stop();
       await emulator.stop();
       await rm(instanceDir, { recursive: true, force: true });
     },

@@ -22,6 +22,8 @@ const readyLine = /Kestrune backend listening on (http:\/\/127\.0\.0\.1:\d+)/;
  * @property {number} [timeoutMs]
  * @property {number} [requestTimeoutMs] how long a client may take to send one request (the
  *   backend's default, 30 s, if left out)
+ * @property {number} [identityTimeoutMs] how long a request waits for the identity provider (the
+ *   backend's default, 5 s, if left out)
  */
 
 /**
@@ -50,6 +52,7 @@ export async function startLocalBackend({
   quiet = true,
   timeoutMs = 30_000,
   requestTimeoutMs = undefined,
+  identityTimeoutMs = undefined,
 } = {}) {
   const env = {
     ...process.env,
@@ -60,15 +63,18 @@ export async function startLocalBackend({
     // The backend stops when the pipe on its stdin closes, i.e. when this process is gone.
     KESTRUNE_BACKEND_EXIT_WITH_PARENT: '1',
   };
-  if (requestTimeoutMs !== undefined) {
-    env.KESTRUNE_BACKEND_REQUEST_TIMEOUT_MS = String(requestTimeoutMs);
-  } else delete env.KESTRUNE_BACKEND_REQUEST_TIMEOUT_MS;
-  if (dataDir !== undefined) env.KESTRUNE_BACKEND_DATA_DIR = dataDir;
-  else delete env.KESTRUNE_BACKEND_DATA_DIR;
-  // Set only when asked for: an emulator address inherited from the shell would make the
-  // backend accept unsigned tokens without anyone having chosen it.
-  if (authEmulatorUrl) env.FIREBASE_AUTH_EMULATOR_HOST = new URL(authEmulatorUrl).host;
-  else delete env.FIREBASE_AUTH_EMULATOR_HOST;
+  // Each is set only when asked for, whatever the shell has set: an emulator address inherited
+  // from it would make the backend accept unsigned tokens without anyone having chosen it.
+  const chosen = {
+    KESTRUNE_BACKEND_REQUEST_TIMEOUT_MS: requestTimeoutMs,
+    KESTRUNE_BACKEND_IDENTITY_TIMEOUT_MS: identityTimeoutMs,
+    KESTRUNE_BACKEND_DATA_DIR: dataDir,
+    FIREBASE_AUTH_EMULATOR_HOST: authEmulatorUrl ? new URL(authEmulatorUrl).host : undefined,
+  };
+  for (const [name, value] of Object.entries(chosen)) {
+    if (value !== undefined) env[name] = String(value);
+    else delete env[name];
+  }
 
   // node --import tsx runs the backend in this one process, so a signal reaches it directly
   // (the tsx CLI would put a wrapper process in between).

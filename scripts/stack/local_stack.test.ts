@@ -1,9 +1,10 @@
 // `npm start` as a user runs it, twice side by side on free ports with data folders of their own
 // and one temp folder of the test's, shared as two checkouts share the machine's: each stack keeps
 // its own accounts, devices and signed-in sessions across a Ctrl-C and a restart, `npm run alert`
-// reaches the stack of its data folder, and a third start on a folder in use is refused.
+// reaches the stack of its data folder, a third start on a folder in use is refused, and
+// "Forgot password?" gets its link in the terminal.
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,42 +13,29 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 import { deviceIds } from '../../backend/test/stack.ts';
-import { root } from '../lib/stack_settings.mjs';
+import { waitTimeoutMs } from '../../test/timeouts.mjs';
 import { freePort } from './auth_emulator.mjs';
+import {
+  deviceIdsAt,
+  identity,
+  npmStarts,
+  spawnNpmStack,
+  startNpmStack,
+  type NpmStart,
+} from './npm_start.ts';
 
 const scripts = path.dirname(fileURLToPath(import.meta.url));
 const run = promisify(execFile);
-
-interface StackRecord {
-  backendUrl: string;
-  authEmulatorUrl: string;
-  webUrl: string;
-}
 
 interface Folders {
   data: string;
   temp: string;
 }
 
-interface RunningStack {
-  record: StackRecord;
-  pid: number;
-  output(): string;
-  /** A Ctrl-C in the stack's terminal: SIGINT to its whole process group. Resolves the status. */
-  interrupt(): Promise<number | null>;
-}
-
-/** npm as the test runner was started with (`npm run test:backend`), or the one on PATH. */
-function npmCommand(): [string, string[]] {
-  const cli = process.env.npm_execpath;
-  return cli && cli.endsWith('.js') ? [process.execPath, [cli]] : ['npm', []];
-}
-
-const started = new Set<ChildProcess>();
 const folders: string[] = [];
 
 after(async () => {
-  for (const child of started) if (child.exitCode === null) process.kill(-child.pid!, 'SIGTERM');
+  for (const npm of npmStarts) process.kill(-npm.pid!, 'SIGTERM');
   for (const folder of folders) await rm(folder, { recursive: true, force: true });
 });
 
@@ -63,103 +51,27 @@ const stackEnv = (own: Folders) => ({
   TMPDIR: own.temp,
 });
 
-/** Expo's and `npm start`'s own words for a port that was taken. */
-const portInUse = /Port \d+ is being used by another process|Port \d+ on 127\.0\.0\.1 is in use/;
+function startStack(own: Folders, { webLogs = false } = {}): Promise<NpmStart> {
+  return startNpmStack(own.data, {
+    TMPDIR: own.temp,
+    ...(webLogs ? { KESTRUNE_WEB_LOGS: '1' } : {}),
+  });
+}
 
-/**
- * Starts a stack on a web port that was free a moment ago (the backend and the emulator bind
- * free ports themselves): when something else took the port meanwhile, on another one.
- */
-async function startStack(own: Folders, { webLogs = false } = {}): Promise<RunningStack> {
-  for (let attempt = 1; ; attempt++) {
-    const started = await spawnStack(own, {
-      WEB_PORT: String(await freePort()),
-      ...(webLogs ? { KESTRUNE_WEB_LOGS: '1' } : {}),
-    });
-    if ('record' in started || !portInUse.test(started.output) || attempt === 5) {
-      if ('record' in started) return started;
-      throw new Error(`npm start exited (${started.code}) before it was ready:\n${started.output}`);
-    }
+const signIn = (stack: NpmStart, action: 'signUp' | 'signInWithPassword', email: string) =>
+  identity(stack.record.authEmulatorUrl, action, email);
+const devices = (stack: NpmStart, idToken: string, add?: string) =>
+  deviceIdsAt(stack.record.backendUrl, idToken, add);
+
+/** Waits until the stack has printed a line that `pattern` matches; its match. */
+async function printed(stack: NpmStart, pattern: RegExp): Promise<RegExpExecArray> {
+  const deadline = Date.now() + waitTimeoutMs;
+  for (;;) {
+    const found = pattern.exec(stack.output());
+    if (found) return found;
+    assert.ok(Date.now() < deadline, `no line like ${pattern} in:\n${stack.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}
-
-/** `npm start` with the settings; what it printed, when it ended before it was ready. */
-async function spawnStack(
-  own: Folders,
-  settings: Record<string, string>,
-): Promise<RunningStack | { code: number | null; output: string }> {
-  const env: NodeJS.ProcessEnv = { ...stackEnv(own), KESTRUNE_BACKEND_PORT: '0' };
-  // What the test looks for in the output is the default's, whatever the shell has set.
-  delete env.KESTRUNE_WEB_LOGS;
-  delete env.KESTRUNE_BACKEND_LOG_REQUESTS;
-  Object.assign(env, settings, { AUTH_EMULATOR_FREE_PORTS: '1' });
-  // `npm start` itself, as the user types it (npm and the shell it runs the script in see the
-  // Ctrl-C too), in a process group of its own, as a terminal gives the command it runs.
-  const [command, args] = npmCommand();
-  const child = spawn(command, [...args, 'start'], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  started.add(child);
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const exit = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => {
-      started.delete(child);
-      resolve(code);
-    }),
-  );
-  const announced = new Promise<void>((resolve) => {
-    const check = () => {
-      if (output.includes('My Kestrune: http')) {
-        child.stdout!.off('data', check);
-        resolve();
-      }
-    };
-    child.stdout!.on('data', check);
-  });
-  const ended = await Promise.race([announced.then(() => null), exit.then((code) => ({ code }))]);
-  if (ended) return { code: ended.code, output };
-  const record = JSON.parse(
-    await readFile(path.join(own.data, 'local-stack.json'), 'utf8'),
-  ) as StackRecord & { pid: number };
-  return {
-    record,
-    pid: record.pid,
-    output: () => output,
-    interrupt: async () => {
-      process.kill(-child.pid!, 'SIGINT');
-      return exit;
-    },
-  };
-}
-
-async function identity(
-  stack: RunningStack,
-  action: 'signUp' | 'signInWithPassword',
-  email: string,
-): Promise<{ idToken?: string; error?: { message: string } }> {
-  const response = await fetch(
-    `${stack.record.authEmulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:${action}?key=demo-api-key`,
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email, password: 'secret1', returnSecureToken: true }),
-    },
-  );
-  return (await response.json()) as { idToken?: string; error?: { message: string } };
-}
-
-async function devices(stack: RunningStack, idToken: string, add?: string): Promise<unknown> {
-  const response = await fetch(`${stack.record.backendUrl}/api/v1/devices`, {
-    method: add ? 'POST' : 'GET',
-    headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' },
-    body: add ? JSON.stringify({ device_id: add }) : undefined,
-  });
-  return response.json();
 }
 
 describe('two local stacks side by side', () => {
@@ -176,7 +88,7 @@ describe('two local stacks side by side', () => {
     let stacks = { a: await startStack(own.a), b: await startStack(own.b, { webLogs: true }) };
     const sessions = { a: '', b: '' };
     for (const name of ['a', 'b'] as const) {
-      const { idToken } = await identity(stacks[name], 'signUp', emails[name]);
+      const { idToken } = await signIn(stacks[name], 'signUp', emails[name]);
       assert.ok(idToken, `sign-up on stack ${name}`);
       sessions[name] = idToken;
       await devices(stacks[name], idToken, linked[name]);
@@ -188,16 +100,47 @@ describe('two local stacks side by side', () => {
     const built = stacks.b.output().search(/Web Bundled .*src\/navigation\/device_pages/);
     assert.ok(built >= 0 && built < announcement, 'the device pages built before the address');
 
+    // "Forgot password?": no e-mail leaves the machine, so the emulator's link is printed, on one
+    // line and without the whole address, and it sets the password it is opened with.
+    const forgetful = `forgetful-${process.pid}@example.com`;
+    await signIn(stacks.a, 'signUp', forgetful);
+    const sent = await fetch(
+      `${stacks.a.record.authEmulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:sendOobCode?key=demo-api-key`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ requestType: 'PASSWORD_RESET', email: forgetful }),
+      },
+    );
+    assert.equal(sent.status, 200, await sent.text());
+    const [, link] = await printed(
+      stacks.a,
+      /^Password reset link for f\*\*\*@example\.com: (http:\/\/127\.0\.0\.1:\d+\/\S+newPassword=NEW_PASSWORD_HERE) \(open it with the new password in place of NEW_PASSWORD_HERE\)$/m,
+    );
+    assert.ok(!stacks.a.output().includes(forgetful), 'the whole address was printed');
+    const opened = await fetch(link!.replace('NEW_PASSWORD_HERE', 'renewed1'));
+    assert.equal(opened.status, 200, await opened.text());
+    const renewed = await identity(
+      stacks.a.record.authEmulatorUrl,
+      'signInWithPassword',
+      forgetful,
+      'renewed1',
+    );
+    assert.ok(renewed.idToken, JSON.stringify(renewed));
+
     // A third start on a's folder, on ports of its own, is refused and changes nothing of a's.
     const recordOf = (folders: Folders) =>
       readFile(path.join(folders.data, 'local-stack.json'), 'utf8');
     const recordA = await recordOf(own.a);
-    const third = await spawnStack(own.a, { WEB_PORT: String(await freePort()) });
+    const third = await spawnNpmStack(own.a.data, {
+      TMPDIR: own.a.temp,
+      WEB_PORT: String(await freePort()),
+    });
     assert.ok(!('record' in third), 'a second stack started on the same data folder');
     assert.equal(third.code, 1);
     assert.ok(
       third.output.includes(
-        `\`npm start\` runs on ${own.a.data} (process ${stacks.a.pid}, ${stacks.a.record.webUrl}): stop it first`,
+        `\`npm start\` runs on ${own.a.data} (process ${stacks.a.record.pid}, ${stacks.a.record.webUrl}): stop it first`,
       ),
       third.output,
     );
@@ -241,24 +184,17 @@ describe('two local stacks side by side', () => {
         ['a', 'b'],
         ['b', 'a'],
       ] as const) {
-        const signedIn = await identity(stacks[name], 'signInWithPassword', emails[name]);
+        const signedIn = await signIn(stacks[name], 'signInWithPassword', emails[name]);
         assert.ok(
           signedIn.idToken,
           `${emails[name]} on stack ${name}: ${JSON.stringify(signedIn)}`,
         );
-        assert.deepEqual(
-          ((await devices(stacks[name], signedIn.idToken)) as { device_id: string }[]).map(
-            (device) => device.device_id,
-          ),
-          [linked[name]],
-        );
-        const stranger = await identity(stacks[name], 'signInWithPassword', emails[other]);
+        assert.deepEqual(await devices(stacks[name], signedIn.idToken), [linked[name]]);
+        const stranger = await signIn(stacks[name], 'signInWithPassword', emails[other]);
         assert.equal(stranger.error?.message, 'EMAIL_NOT_FOUND', `${emails[other]} on ${name}`);
         // A session signed in before the restart (an open tab's) is still good.
         assert.deepEqual(
-          ((await devices(stacks[name], sessions[name])) as { device_id: string }[]).map(
-            (device) => device.device_id,
-          ),
+          await devices(stacks[name], sessions[name]),
           [linked[name]],
           `the session of ${emails[name]} across the restart of stack ${name}`,
         );

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { authDataDir, stackDataDir } from '../lib/stack_settings.mjs';
 import { isPortFree } from './auth_emulator.mjs';
-import { holderOf, removeStackRecord, runningStack } from './stack_file.mjs';
+import { claimDataDir, holderOf, releaseDataDir, StackRunning } from './stack_file.mjs';
 
 const dataDir = stackDataDir();
 const accountsDir = authDataDir(dataDir);
@@ -20,12 +20,8 @@ const files = [databaseFile, `${databaseFile}-wal`, `${databaseFile}-shm`];
 // 8787 (another checkout's stack) does not hold this folder.
 const port = process.env.KESTRUNE_BACKEND_PORT ? Number(process.env.KESTRUNE_BACKEND_PORT) : null;
 
-async function main() {
-  const stack = runningStack(dataDir);
-  if (stack) {
-    console.error(`${holderOf(stack, 'this data folder')}; stop it, then reset.`);
-    return 1;
-  }
+/** Deletes the data; the folder is this process's meanwhile. */
+async function wipe() {
   // A running backend keeps the deleted file open and goes on writing to it unseen.
   if (port !== null && !(await isPortFree(port))) {
     console.error(
@@ -37,20 +33,38 @@ async function main() {
   const present = files.filter((name) => existsSync(path.join(dataDir, name)));
   const accounts = existsSync(accountsDir);
   if (accounts) await rm(accountsDir, { recursive: true, force: true });
+  for (const name of present) await rm(path.join(dataDir, name), { force: true });
   if (present.length === 0 && !accounts) {
     console.log(`No local backend data to wipe (${dataDir}).`);
-    return 0;
-  }
-  for (const name of present) await rm(path.join(dataDir, name), { force: true });
-  // The record of a stack that is gone goes with the data it recorded.
-  await removeStackRecord(dataDir);
-  try {
-    if ((await readdir(dataDir)).length === 0) await rmdir(dataDir);
-  } catch {
-    // no folder: nothing was there
-  }
-  console.log(`Local backend data wiped (${dataDir}).`);
+  } else console.log(`Local backend data wiped (${dataDir}).`);
   return 0;
+}
+
+async function main() {
+  // The folder is claimed as a start claims it, and held until the last file is gone: a start
+  // in the meantime is refused, as this is while one runs. (A stale record of a stack that is
+  // gone is replaced by the claim, and goes with the data it recorded.)
+  try {
+    await claimDataDir(dataDir, { command: 'reset' });
+  } catch (error) {
+    if (!(error instanceof StackRunning)) throw error;
+    console.error(
+      error.holder
+        ? `${holderOf(error.holder, 'this data folder')}; stop it, then reset.`
+        : error.message,
+    );
+    return 1;
+  }
+  try {
+    return await wipe();
+  } finally {
+    await releaseDataDir(dataDir);
+    try {
+      if ((await readdir(dataDir)).length === 0) await rmdir(dataDir);
+    } catch {
+      // gone already
+    }
+  }
 }
 
 process.exitCode = await main();

@@ -2,8 +2,11 @@
 // child process: started, waited for until it is ready, stopped with SIGTERM and then SIGKILL,
 // and its output kept to explain a start that failed or a service that stopped.
 import { spawn } from 'node:child_process';
+import path from 'node:path';
 
 import { root, sleep } from '../lib/stack_settings.mjs';
+
+const guard = path.join(root, 'scripts', 'stack', 'service_guard.mjs');
 
 // What is kept of a service's output once it runs: enough for its last words when it stops.
 const keptTail = 64 * 1024;
@@ -32,11 +35,13 @@ const lastWordsMs = 2000;
  * @property {string} name what the messages call it, e.g. "Auth emulator"
  * @property {string[]} args arguments of node (the service runs on this node)
  * @property {NodeJS.ProcessEnv} [env]
- * @property {boolean} [stdinPipe] a pipe on its stdin (which then closes with this process)
+ * @property {boolean} [stdinPipe] a pipe on its stdin, which closes however this process ends:
+ *   for a service that stops by itself when it does
+ * @property {boolean} [guarded] run under service_guard.mjs, which stops the service and its
+ *   helpers (SIGTERM, then SIGKILL after `graceMs`) once this process is gone, however it ends:
+ *   for a service that does not watch its stdin
  * @property {boolean} [group] in a process group of its own, signalled as a whole: a Ctrl-C in
  *   the terminal then reaches only whoever started it, which stops it in order
- * @property {boolean} [killOnExit] killed when this process exits, for a service that nothing
- *   else ends with it
  * @property {(text: string, stream: 'stdout' | 'stderr') => void} [onOutput]
  * @property {(output: string) => T | undefined | Promise<T | undefined>} ready what the service
  *   offers once it is ready (its address, say), or undefined while it is not
@@ -69,20 +74,23 @@ export async function startService({
   args,
   env = process.env,
   stdinPipe = false,
+  guarded = false,
   group = false,
-  killOnExit = false,
   onOutput = () => {},
   ready,
   timeoutMs,
   pollMs = 100,
   graceMs = 10_000,
 }) {
-  const child = spawn(process.execPath, args, {
+  const child = spawn(process.execPath, guarded ? [guard, String(graceMs), ...args] : args, {
     cwd: root,
     env,
-    stdio: [stdinPipe ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+    stdio: [stdinPipe || guarded ? 'pipe' : 'ignore', 'pipe', 'pipe'],
     detached: group,
   });
+  // The guard kills the service, and then what is left of its helpers, once `graceMs` have
+  // passed each time; its own end follows.
+  const killAfterMs = guarded ? 2 * graceMs + lastWordsMs : graceMs;
 
   let output = '';
   let isReady = false;
@@ -105,14 +113,11 @@ export async function startService({
       // gone already
     }
   };
-  const kill = () => signal('SIGKILL');
-  if (killOnExit) process.once('exit', kill);
   /** @type {Promise<{ code: number | null, signal: string | null }>} */
   const exit = new Promise((resolve) => {
     const done = (code, signalName) => {
       if (exited) return;
       exited = true;
-      process.removeListener('exit', kill);
       resolve({ code, signal: signalName });
     };
     child.once('exit', done);
@@ -131,7 +136,7 @@ export async function startService({
       let timer;
       const stopped = await Promise.race([
         exit.then(() => true),
-        new Promise((resolve) => (timer = setTimeout(resolve, graceMs, false))),
+        new Promise((resolve) => (timer = setTimeout(resolve, killAfterMs, false))),
       ]);
       clearTimeout(timer);
       if (!stopped) {

@@ -1,11 +1,14 @@
-// The record of the local stack that runs on a data folder (local-stack.json in the folder):
-// `npm start` writes it before it starts anything and removes it once all of its parts have
-// stopped. It is what keeps one stack per data folder, what lets `npm run alert` and
-// `npm run android` find the stack whatever ports it chose (and never mistake another program
-// on a default port for it), and what keeps `npm run reset` from wiping data a stack holds.
+// The record of what runs on a data folder (local-stack.json in the folder): `npm start` writes it
+// before it starts anything and removes it once all of its parts have stopped, and `npm run
+// reset` holds the folder the same way for as long as it deletes. It is what keeps one stack per
+// data folder and no start during a reset, what lets `npm run alert` and `npm run android` find
+// the stack whatever ports it chose (and never mistake another program on a default port for
+// it), and what keeps `npm run reset` from wiping data a stack holds.
 import { readFileSync } from 'node:fs';
 import { link, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+
+import { isRunning } from '../lib/processes.mjs';
 
 export { stackDataDir } from '../lib/stack_settings.mjs';
 
@@ -13,26 +16,26 @@ const fileName = 'local-stack.json';
 
 /**
  * @typedef {object} StackRecord
- * @property {number} pid the `npm start` process
- * @property {string} webUrl
+ * @property {number} pid the `npm start` (or `npm run reset`) process
+ * @property {'start' | 'reset'} [command] which of the two holds the folder ('start' when left
+ *   out)
+ * @property {string} [webUrl] the web app's address (a start's)
  * @property {string} [backendUrl] the backend's origin, e.g. http://127.0.0.1:8787; the three
  *   addresses are there once the stack is ready
  * @property {string} [authEmulatorUrl]
  * @property {Record<string, number>} [parts] the pid of each part started so far, by name
  */
 
-/** A data folder that a stack (or what is left of one) holds; the message says which. */
+/**
+ * A data folder that a stack (or what is left of one), or a reset, holds; the message says which,
+ * and `holder` is what holds it.
+ */
 export class StackRunning extends Error {
   name = 'StackRunning';
-}
-
-function isAlive(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return error?.code === 'EPERM';
+  /** @param {string} message @param {RunningStack | null} holder */
+  constructor(message, holder) {
+    super(message);
+    this.holder = holder;
   }
 }
 
@@ -58,11 +61,11 @@ function runningProcesses(record) {
   for (const [part, pid] of Object.entries(record.parts ?? {})) {
     if (Number.isInteger(pid)) processes.push({ part, pid });
   }
-  return processes.filter(({ pid }) => isAlive(pid));
+  return processes.filter(({ pid }) => isRunning(pid));
 }
 
 /**
- * @typedef {StackRecord & { running: { part: string | null, pid: number }[], ready: boolean }} RunningStack
+ * @typedef {StackRecord & { command: 'start' | 'reset', running: { part: string | null, pid: number }[], ready: boolean }} RunningStack
  */
 
 /**
@@ -77,24 +80,34 @@ export function runningStack(dataDir) {
   if (!record) return null;
   const running = runningProcesses(record);
   if (running.length === 0) return null;
+  const command = record.command === 'reset' ? 'reset' : 'start';
   const ready =
+    command === 'start' &&
     running[0].part === null &&
     typeof record.backendUrl === 'string' &&
     typeof record.authEmulatorUrl === 'string';
-  return { ...record, running, ready };
+  return { ...record, command, running, ready };
+}
+
+/** True when what holds the folder is a stack that runs, not a reset or what is left of a stack. */
+export function isRunningStart(stack) {
+  return stack.command === 'start' && stack.running[0].part === null;
 }
 
 /**
  * What holds the data folder, as the start of a sentence: "`npm start` runs on this data folder
- * (process 123, http://localhost:8081)", or the part of an earlier one that still runs.
+ * (process 123, http://localhost:8081)", the part of an earlier one that still runs, or a reset.
  * @param {RunningStack} stack
  * @param {string} folder how the sentence names the data folder
  */
 export function holderOf(stack, folder) {
   const [{ part, pid }] = stack.running;
-  return part === null
-    ? `\`npm start\` runs on ${folder} (process ${pid}, ${stack.webUrl})`
-    : `The ${part} of an earlier \`npm start\` on ${folder} still runs (process ${pid})`;
+  if (part !== null) {
+    return `The ${part} of an earlier \`npm start\` on ${folder} still runs (process ${pid})`;
+  }
+  return stack.command === 'reset'
+    ? `\`npm run reset\` is wiping ${folder} (process ${pid})`
+    : `\`npm start\` runs on ${folder} (process ${pid}, ${stack.webUrl})`;
 }
 
 async function writeAtomically(dataDir, record, place) {
@@ -108,15 +121,15 @@ async function writeAtomically(dataDir, record, place) {
 }
 
 /**
- * Makes the data folder this process's, before anything of the stack starts: fails with a
- * StackRunning naming the stack that holds it. A record of processes that are all gone is
- * replaced.
+ * Makes the data folder this process's, before anything of the stack starts or anything is
+ * deleted: fails with a StackRunning naming what holds it. A record of processes that are all
+ * gone is replaced.
  * @param {string} dataDir
- * @param {{ webUrl: string }} record
+ * @param {{ command: 'start', webUrl: string } | { command: 'reset' }} claim
  */
-export async function claimDataDir(dataDir, { webUrl }) {
+export async function claimDataDir(dataDir, claim) {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const record = { pid: process.pid, webUrl, parts: {} };
+  const record = { pid: process.pid, ...claim, parts: {} };
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       // A hard link fails when the name exists: of two starts at once, one gets the folder,
@@ -128,13 +141,18 @@ export async function claimDataDir(dataDir, { webUrl }) {
     }
     const holder = runningStack(dataDir);
     if (holder) {
+      const wait = holder.command === 'reset' ? 'let it finish first' : 'stop it first';
       throw new StackRunning(
-        `${holderOf(holder, dataDir)}: stop it first, or give this stack a data folder of its own (KESTRUNE_BACKEND_DATA_DIR).`,
+        `${holderOf(holder, dataDir)}: ${wait}, or give this stack a data folder of its own (KESTRUNE_BACKEND_DATA_DIR).`,
+        holder,
       );
     }
     await rm(path.join(dataDir, fileName), { force: true });
   }
-  throw new StackRunning(`Another \`npm start\` is claiming ${dataDir} at this moment.`);
+  throw new StackRunning(
+    `Another \`npm start\` or \`npm run reset\` is claiming ${dataDir} at this moment.`,
+    null,
+  );
 }
 
 /**

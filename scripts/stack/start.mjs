@@ -1,6 +1,8 @@
 // `npm start`: the local stack and the web build of the app, started in this order, each once
 // the one before it is ready: the Auth emulator, the local device backend (with its development
-// push relay), the web app. All three stop together on Ctrl-C or when one of them dies.
+// push relay), the web app. All three stop together, in order, on Ctrl-C, a closed terminal, the
+// end of the npm that started this process, or when one of them dies; none of them outlives this
+// process, however it ends (service_guard.mjs).
 //
 // Settings: WEB_PORT (8081), KESTRUNE_BACKEND_PORT (8787; 0 for a free one),
 // KESTRUNE_BACKEND_DATA_DIR (backend/data), AUTH_EMULATOR_FREE_PORTS=1 to run the emulator on
@@ -9,8 +11,9 @@
 // console and Metro's build lines.
 //
 // One stack per data folder: the stack's record (local-stack.json, see stack_file.mjs) is
-// written there before anything starts, and a second start on the folder is refused.
-import { authDataDir, expoCli, portSetting } from '../lib/stack_settings.mjs';
+// written there before anything starts, and a second start on the folder, or one during
+// `npm run reset`, is refused.
+import { authDataDir, byLine, expoCli, portSetting } from '../lib/stack_settings.mjs';
 import { startAuthEmulator, isPortFree } from './auth_emulator.mjs';
 import { expoOutputFilter } from './expo_output.mjs';
 import { startLocalBackend } from './local_backend.mjs';
@@ -42,12 +45,26 @@ async function stopAll(code) {
 
 // A Ctrl-C is the normal way to stop. Only this process receives it: every part runs in a
 // process group of its own, so none of them ends before being asked and looks as if it died.
+// A closed terminal window (SIGHUP) stops the stack the same way, accounts saved.
 function stopOnSignal() {
   if (!stopping) console.log('\nStopping the local stack…');
   stopAll(0);
 }
-process.on('SIGINT', stopOnSignal);
-process.on('SIGTERM', stopOnSignal);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, stopOnSignal);
+
+// With the terminal gone, writing to it fails (EIO, or EPIPE for a pipe); the stop must still
+// run to its end, so what cannot be shown is dropped.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+
+// npm tells the script nothing when it is killed outright, and the stack would run on unseen: a
+// parent that is gone (this process handed to another) stops it as a Ctrl-C does.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent && !stopping) {
+    console.log('\nThe process that started the local stack has ended; stopping the local stack…');
+    stopAll(0);
+  }
+}, 500).unref();
 
 /** A part that stopped by itself ends the stack; a quiet part's last lines say why. */
 function watch(name, service, { quiet }) {
@@ -66,16 +83,6 @@ async function started(name, service, { quiet }) {
   running.push(service);
   watch(name, service, { quiet });
   await updateStackRecord(dataDir, { parts: { [name]: service.pid } });
-}
-
-/** Splits a stream's chunks into lines for `onLine`. */
-function byLine(onLine) {
-  let rest = '';
-  return (text) => {
-    const lines = (rest + text).split(/\r?\n/);
-    rest = lines.pop();
-    for (const line of lines) onLine(line);
-  };
 }
 
 async function statusAnswers(origin) {
@@ -121,7 +128,7 @@ async function start() {
   const webPort = portSetting('WEB_PORT', 8081);
   const backendPort = portSetting('KESTRUNE_BACKEND_PORT', 8787, { free: true });
   const webUrl = `http://localhost:${webPort}`;
-  await claimDataDir(dataDir, { webUrl });
+  await claimDataDir(dataDir, { command: 'start', webUrl });
   // Checked before anything starts, so a taken port does not leave half a stack behind.
   if (!(await isPortFree(webPort))) {
     throw new Error(`Port ${webPort} on 127.0.0.1 is in use; set WEB_PORT to another port.`);
@@ -137,6 +144,11 @@ async function start() {
     isolated: process.env.AUTH_EMULATOR_FREE_PORTS === '1',
     // Accounts are kept beside the backend's data, so the devices they own stay reachable.
     dataDir: authDataDir(dataDir),
+    // No e-mail leaves the machine: "Forgot password?" gets its link here, on one line.
+    onResetLink: ({ email, link }) =>
+      console.log(
+        `Password reset link for ${masked(email)}: ${link} (open it with the new password in place of NEW_PASSWORD_HERE)`,
+      ),
   });
   await started('Auth emulator', emulator, { quiet: true });
   console.log(`Auth emulator ready at ${emulator.url}`);
@@ -175,9 +187,10 @@ async function start() {
     },
     // Not reading the terminal keeps the CLI out of its interactive mode, whose key commands
     // are about phones. The CLI starts helpers of its own (a DevTools fetcher, for one) that a
-    // signal to it alone would orphan: its whole process group is signalled.
+    // signal to it alone would orphan: the guard signals its whole process group, also when
+    // this process is killed outright.
     group: true,
-    killOnExit: true,
+    guarded: true,
     onOutput: (text, stream) => (stream === 'stdout' ? passOut : passErr)(text),
     ready: async () => ((await statusAnswers(webUrl)) ? true : undefined),
     timeoutMs: 180_000,
@@ -198,6 +211,12 @@ async function start() {
   });
   console.log(`\nMy Kestrune: ${webUrl} (Ctrl-C stops everything)`);
   console.log('Send an alert: npm run alert -- <device_id> "Temperature above threshold"\n');
+}
+
+/** An e-mail address as the terminal shows it: its first letter and its domain, j***@example.com. */
+function masked(email) {
+  const at = email.lastIndexOf('@');
+  return at > 0 ? `${email[0]}***${email.slice(at)}` : '***';
 }
 
 /** For a part whose output is shown as it comes: its failed start needs saying once only. */
