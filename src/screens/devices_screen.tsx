@@ -6,6 +6,7 @@ import { Badge, FAB, Icon, IconButton, List, Text, useTheme } from 'react-native
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { rowLabel } from '../components/accessibility';
+import { AlertsBanner } from '../components/alerts_banner';
 import { AppMenu } from '../components/app_menu';
 import { useConfirmDialog } from '../components/confirm_dialog';
 import { ListScreen } from '../components/list_screen';
@@ -133,6 +134,7 @@ export function DevicesScreen() {
           <AppMenu />
         </TitleBar>
       }
+      notice={<AlertsBanner />}
       load={load}
       panelsTestID="devices"
       emptyIcon={deviceIcon}
