@@ -86,6 +86,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'RECORD_AUDIO',
       'VIBRATE',
       'RECEIVE_BOOT_COMPLETED',
+      // expo-network's manifest asks for it for the Wi-Fi address, which the app never reads;
+      // following the connection needs only ACCESS_NETWORK_STATE (FCM asks for that too).
+      'ACCESS_WIFI_STATE',
     ],
     // The session and the preferences stay on this phone (see plugins/android_backup_rules.js).
     allowBackup: false,
@@ -133,6 +136,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     './plugins/android_backup_rules',
     './plugins/android_camera_optional',
     ['./plugins/android_release_push', { release: releaseBuild(env.KESTRUNE_RELEASE_BUILD) }],
+    './plugins/android_launch_tap',
   ],
   extra: {
     backendBaseUrl: env.EXPO_PUBLIC_BACKEND_BASE_URL || localBackendUrl,

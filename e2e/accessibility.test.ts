@@ -28,7 +28,14 @@ import {
   waitForSettled,
   type BrowserSession,
 } from './harness';
-import { cameraFailures, launchWithCamera, openScanner, tourEveryScreen } from './tour';
+import {
+  cameraFailures,
+  launchUnasked,
+  launchWithCamera,
+  openScanner,
+  tourAlertsNotice,
+  tourEveryScreen,
+} from './tour';
 
 interface AccountScreen {
   label: string;
@@ -360,6 +367,13 @@ describe('every screen to axe-core, in both schemes', () => {
       assert.deepEqual(problems, []);
     });
   }
+
+  it('the device list’s notice that alerts are off, asking and refused', async () => {
+    session = await launchUnasked();
+    const problems: string[] = [];
+    await tourAlertsNotice(session.page, (state) => audit(session!.page, state, problems));
+    assert.deepEqual(problems, []);
+  });
 
   it('the add-device screen', async () => {
     session = await launchWithCamera(cameraDir, crypto.randomUUID());

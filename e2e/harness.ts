@@ -42,6 +42,12 @@ export interface LaunchOptions {
   colorScheme?: 'light' | 'dark';
   /** Browser permissions granted to the app's origin, e.g. 'notifications'. */
   permissions?: string[];
+  /**
+   * The browser's answer for notifications: `granted` (the default: the device list says so
+   * when alerts are off, and tests about other things have them on), `denied` (what headless
+   * Chromium answers without a grant), or `prompt` (not answered yet: a request would ask).
+   */
+  notifications?: 'granted' | 'denied' | 'prompt';
   /** A script run in the page before the app's own (for observing the first frames). */
   initScript?: string;
   /**
@@ -62,13 +68,21 @@ export async function launch(options: LaunchOptions = {}): Promise<BrowserSessio
     // Attempts to reach other hosts still show up as failed requests, recorded below.
     args: chromiumArgs({ cameraFile: options.fakeCameraFile, refuseCamera: options.refuseCamera }),
   });
-  const permissions = options.permissions ?? [];
+  const notifications = options.notifications ?? 'granted';
+  const permissions = [
+    ...(options.permissions ?? []).filter((name) => name !== 'notifications'),
+    ...(options.fakeCameraFile && !options.refuseCamera ? ['camera'] : []),
+  ];
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     colorScheme: options.colorScheme ?? 'light',
-    permissions:
-      options.fakeCameraFile && !options.refuseCamera ? [...permissions, 'camera'] : permissions,
+    permissions: notifications === 'granted' ? [...permissions, 'notifications'] : permissions,
   });
+  if (notifications === 'prompt') {
+    // Cleared, a permission is unanswered ("default"); the others are granted again.
+    await context.clearPermissions();
+    if (permissions.length > 0) await context.grantPermissions(permissions);
+  }
   // Every locator wait, action and navigation: a busy machine can take a while for the first
   // page load or an emulator's answer.
   context.setDefaultTimeout(waitTimeoutMs);

@@ -11,7 +11,14 @@ import { after, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { showScheme, type BrowserSession } from './harness';
-import { cameraFailures, launchWithCamera, openScanner, tourEveryScreen } from './tour';
+import {
+  cameraFailures,
+  launchUnasked,
+  launchWithCamera,
+  openScanner,
+  tourAlertsNotice,
+  tourEveryScreen,
+} from './tour';
 
 const outDir = process.env.SCREENSHOTS_DIR ?? path.join(os.tmpdir(), 'kestrune-screenshots');
 mkdirSync(outDir, { recursive: true });
@@ -81,6 +88,11 @@ for (const size of sizes) {
           await openScanner(page, 'add-device');
           await shoot(page, size.name, 'add-device');
         },
+      ));
+
+    it('the device list’s notice that alerts are off', () =>
+      inBrowser(launchUnasked, size, (page) =>
+        tourAlertsNotice(page, (state) => shoot(page, size.name, state)),
       ));
   });
 }

@@ -133,6 +133,32 @@ export async function tourEveryScreen(page: Page, at: AtState): Promise<void> {
   await at('scanner, code dialog with a refused code');
 }
 
+/** A browser that has not been answered for notifications yet: a request would ask. */
+export function launchUnasked(): Promise<BrowserSession> {
+  return launch({ notifications: 'prompt' });
+}
+
+/**
+ * In a browser of `launchUnasked`: the device list's notice that alerts are off, while the
+ * browser may still be asked and once it has refused (which headless Chromium does).
+ */
+export async function tourAlertsNotice(page: Page, at: AtState): Promise<void> {
+  const email = uniqueEmail('e2e-tour-alerts');
+  await createAccount(email, password);
+  await linkDevice(email, password, { id: crypto.randomUUID(), name: 'Kitchen' });
+  await openApp(page, 'login-screen');
+  await signIn(page, email, password);
+  const notice = page.getByTestId('alerts-banner');
+  await notice.getByRole('button', { name: 'Allow' }).waitFor();
+  await page.getByTestId('device-row').waitFor();
+  await at('device list, alerts not allowed yet');
+  await notice.getByRole('button', { name: 'Allow' }).click();
+  await notice.getByText(/allow notifications for this site/).waitFor();
+  // Away from the button, which is gone: no hover on what took its place.
+  await page.mouse.move(0, 0);
+  await at('device list, alerts refused');
+}
+
 /**
  * The browsers in which the scanner cannot start its camera, one per reason (each has a panel
  * of its own), each named as in "the camera is refused".

@@ -35,16 +35,30 @@ export function expoOutsideExpoGo(): object {
   };
 }
 
+// The channels as the system holds them, by id; the user may turn one off in the settings.
+const systemChannels = new Map<string, Record<string, unknown>>();
+
 export function channelManagerModule(): object {
   return {
     __esModule: true,
     default: {
-      setNotificationChannelAsync: jest.fn(async (id: string, channel: object) => ({
-        id,
-        ...channel,
-      })),
+      setNotificationChannelAsync: jest.fn(async (id: string, channel: object) => {
+        // Android keeps the importance the user chose over the one the app asks for again.
+        const kept = systemChannels.get(id);
+        const stored = { id, ...channel, ...(kept ? { importance: kept.importance } : {}) };
+        systemChannels.set(id, stored);
+        return stored;
+      }),
+      getNotificationChannelAsync: jest.fn(async (id: string) => systemChannels.get(id) ?? null),
     },
   };
+}
+
+/** The user sets the channel's importance in the system's settings (NONE: turned off). */
+export function setChannelImportance(id: string, importance: number): void {
+  const channel = systemChannels.get(id);
+  if (!channel) throw new Error(`No channel ${id} has been created.`);
+  systemChannels.set(id, { ...channel, importance });
 }
 
 type MockFn = jest.Mock<unknown, unknown[]>;
@@ -91,7 +105,10 @@ export function clearNativeCalls(): void {
 export class NativePushTokens {
   token = 'fcm-a';
   echo: 'before' | 'after' = 'after';
-  /** Called when the app deletes the installation's FCM token (the native unregister). */
+  /**
+   * Called when the app deletes the installation's FCM token (the native unregister); what it
+   * throws is the deletion's failure, as FirebaseMessaging's offline SERVICE_NOT_AVAILABLE.
+   */
   onDelete: () => void = () => {};
   private readonly _module = actualNativeModule('PushTokenManager');
 
@@ -108,6 +125,75 @@ export class NativePushTokens {
   /** The push service issues a token (a real refresh, or a fetch's echo). */
   refresh(token: string): void {
     DeviceEventEmitter.emit('onDevicePushToken', { devicePushToken: token });
+  }
+}
+
+/**
+ * The notification permission as Android 13+ reports it: `granted`, and `canAskAgain` until the
+ * user has refused twice (below 13, or with notifications turned off in the settings, there is
+ * no question to ask and a request answers at once).
+ */
+export class NativePermissions {
+  granted = true;
+  canAskAgain = true;
+  /** What the user answers when the system asks; null: the system asks nothing. */
+  answer: 'allow' | 'refuse' | null = null;
+  requests = 0;
+  private readonly _module = actualNativeModule('NotificationPermissionsModule');
+
+  constructor() {
+    this._module.getPermissionsAsync!.mockImplementation(async () => this._status());
+    this._module.requestPermissionsAsync!.mockImplementation(async () => {
+      this.requests += 1;
+      if (!this.granted && this.canAskAgain && this.answer !== null) {
+        if (this.answer === 'allow') this.granted = true;
+        // The second refusal is the last: the system asks no more.
+        else if (this.requests >= 2) this.canAskAgain = false;
+      }
+      return this._status();
+    });
+  }
+
+  private _status() {
+    return {
+      status: this.granted ? 'granted' : this.canAskAgain ? 'undetermined' : 'denied',
+      granted: this.granted,
+      canAskAgain: this.canAskAgain,
+      expires: 'never',
+      android: { importance: this.granted ? 3 : 0 },
+    };
+  }
+}
+
+/**
+ * expo-network's native module as Android reports the default network: its state when asked,
+ * and each change as an event.
+ */
+export class NativeNetwork {
+  connected = true;
+  // jest-expo's stand-in, as expo-network's JavaScript holds it (each lookup makes a new one).
+  private readonly _module = (
+    jest.requireActual('expo-network/build/ExpoNetwork') as { default: Record<string, MockFn> }
+  ).default;
+
+  constructor() {
+    this._module.getNetworkStateAsync!.mockImplementation(async () => this._state());
+    this._module.addListener!.mockImplementation(
+      (event: unknown, listener: unknown): EmitterSubscription =>
+        DeviceEventEmitter.addListener(event as string, listener as (value: unknown) => void),
+    );
+  }
+
+  /** The phone loses or regains its connection. */
+  set(connected: boolean): void {
+    this.connected = connected;
+    DeviceEventEmitter.emit('onNetworkStateChanged', this._state());
+  }
+
+  private _state() {
+    return this.connected
+      ? { type: 'WIFI', isConnected: true, isInternetReachable: true }
+      : { type: 'NONE', isConnected: false, isInternetReachable: false };
   }
 }
 
@@ -153,6 +239,25 @@ export function pushNotification(
       trigger: {
         type: 'push',
         remoteMessage: { messageId, notification, data },
+      },
+    },
+  };
+}
+
+/**
+ * A push sent as data alone, as the native side reports it: the library takes the title and
+ * text of what it draws (in the background) from the data's "title" and "message".
+ */
+export function dataOnlyPushNotification(messageId: string, data: Record<string, string>): object {
+  return {
+    date: 0,
+    request: {
+      identifier: messageId,
+      content: { title: data.title ?? null, body: data.message ?? null, data: {} },
+      trigger: {
+        type: 'push',
+        channelId: data.channelId ?? null,
+        remoteMessage: { messageId, notification: null, data },
       },
     },
   };

@@ -8,7 +8,10 @@ import type {
   NotificationChannel,
   NotificationData,
 } from '../src/platform/local_notifications';
+import type { NetworkState } from '../src/platform/network_state';
 import type {
+  NotificationPermission,
+  PermissionRequest,
   PresentationOptions,
   PushMessage,
   PushMessagingClient,
@@ -22,6 +25,12 @@ export class FakePushMessaging implements PushMessagingClient {
   token: string | null = 'fcm-token-1';
   initialMessage: PushMessage | null = null;
   permissionOptions: PresentationOptions | null = null;
+  /** Each permission request, as made: from the user's own action or not. */
+  permissionRequests: PermissionRequest[] = [];
+  /** The answer as it stands; a request answers with `answer` (and it stands from then on). */
+  permission: NotificationPermission = 'granted';
+  answer: NotificationPermission | null = null;
+  permissionChanges = new Listeners();
   presentationOptions: PresentationOptions | null = null;
   /** Makes the next call of that name fail with this error. */
   failures = new Map<string, Error>();
@@ -38,9 +47,18 @@ export class FakePushMessaging implements PushMessagingClient {
     }
   }
 
-  async requestPermission(options: PresentationOptions) {
+  async requestPermission(options: PresentationOptions, request: PermissionRequest) {
     this._step('requestPermission');
     this.permissionOptions = options;
+    this.permissionRequests.push(request);
+    if (this.answer !== null) this.permission = this.answer;
+    return this.permission;
+  }
+  async getPermission() {
+    return this.permission;
+  }
+  onPermissionChange(listener: () => void) {
+    return this.permissionChanges.add(listener);
   }
   async setForegroundPresentationOptions(options: PresentationOptions) {
     this._step('setForegroundPresentationOptions');
@@ -75,6 +93,10 @@ export class FakePushMessaging implements PushMessagingClient {
     this.token = 'fcm-token-1';
     this.initialMessage = null;
     this.permissionOptions = null;
+    this.permissionRequests = [];
+    this.permission = 'granted';
+    this.answer = null;
+    this.permissionChanges = new Listeners();
     this.presentationOptions = null;
     this.failures.clear();
     this.refreshes = new Listeners();
@@ -88,6 +110,8 @@ export class FakeLocalNotifications implements LocalNotificationFacility {
   calls: string[] = [];
   defaultIcon: string | null = null;
   channels: NotificationChannel[] = [];
+  /** Whether the user has turned the channel off in the system's settings. */
+  channelOff = false;
   shown: LocalNotification[] = [];
   /** The data of the app's own notification whose tap launched the app. */
   launchTap: NotificationData | null = null;
@@ -101,6 +125,9 @@ export class FakeLocalNotifications implements LocalNotificationFacility {
   async createChannel(channel: NotificationChannel) {
     this.calls.push('createChannel');
     this.channels.push(channel);
+  }
+  async isChannelOff() {
+    return this.channelOff;
   }
   async show(notification: LocalNotification) {
     this.shown.push(notification);
@@ -119,11 +146,27 @@ export class FakeLocalNotifications implements LocalNotificationFacility {
     this.calls = [];
     this.defaultIcon = null;
     this.channels = [];
+    this.channelOff = false;
     this.shown = [];
     this.launchTap = null;
     this.taps = new Listeners();
   }
 }
 
+/** The network's comings and goings: a test plays them with `reconnect`. */
+export class FakeNetworkState implements NetworkState {
+  private readonly _reconnects = new Listeners();
+
+  onReconnect(listener: () => void) {
+    return this._reconnects.add(listener);
+  }
+
+  /** The connection has come back. */
+  reconnect(): void {
+    this._reconnects.emit();
+  }
+}
+
 export const fakePushMessaging = new FakePushMessaging();
+export const fakeNetworkState = new FakeNetworkState();
 export const fakeLocalNotifications = new FakeLocalNotifications();

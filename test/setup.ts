@@ -14,6 +14,9 @@ jest.mock('../src/platform/push_messaging', () => ({
 jest.mock('../src/platform/local_notifications', () => ({
   localNotifications: require('./fake_push').fakeLocalNotifications,
 }));
+jest.mock('../src/platform/network_state', () => ({
+  networkState: require('./fake_push').fakeNetworkState,
+}));
 
 // Icon fonts count as loaded, so icons draw at once instead of updating after a test has ended.
 jest.mock('expo-font', () => ({

@@ -8,6 +8,7 @@ import path from 'node:path';
 import pngjs from 'pngjs';
 
 import backupRules from '../../plugins/android_backup_rules.js';
+import launchTap from '../../plugins/android_launch_tap.js';
 
 // A CommonJS module: Node puts its exports under `default`, jest's transform does not.
 const { XML } = configPlugins.default ?? configPlugins;
@@ -24,6 +25,7 @@ export const blockedPermissions = [
   'WRITE_EXTERNAL_STORAGE',
   'SYSTEM_ALERT_WINDOW',
   'RECORD_AUDIO',
+  'ACCESS_WIFI_STATE',
 ];
 
 export const alertsChannelId = 'kestrune_alerts';
@@ -324,6 +326,42 @@ async function developmentCleartextProblems(appSrc) {
   return problems;
 }
 
+/** Every file of a folder and its subfolders, by path. */
+function filesUnder(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(path.join(dir, entry.name)) : [path.join(dir, entry.name)],
+  );
+}
+
+/**
+ * The main activity must take the tapped notification's FCM marker out of its intent, both
+ * before a re-created activity reaches expo-notifications and after a new one has been read.
+ */
+async function launchTapProblems(main) {
+  const file = filesUnder(path.join(main, 'java')).find((each) =>
+    each.endsWith(`${path.sep}MainActivity.kt`),
+  );
+  if (!file) return ['There is no MainActivity.kt to take a launch tap out of its intent.'];
+  const source = await readFile(file, 'utf8');
+  const onCreate = source.search(/^\s*super\.onCreate\(/m);
+  const removal = `intent?.removeExtra("${launchTap.fcmMarker}")`;
+  const before = source.lastIndexOf(`if (savedInstanceState != null) ${removal}`, onCreate);
+  const after = onCreate === -1 ? -1 : source.indexOf(removal, onCreate);
+  const problems = [];
+  if (onCreate === -1 || before === -1) {
+    problems.push(
+      'MainActivity does not take the FCM marker out of a re-created activity’s intent before super.onCreate.',
+    );
+  }
+  if (onCreate === -1 || after === -1) {
+    problems.push(
+      'MainActivity does not take the FCM marker out of its intent after super.onCreate.',
+    );
+  }
+  return problems;
+}
+
 async function versionProblems(appDir, versionCode) {
   const gradle = await readFile(path.join(appDir, 'build.gradle'), 'utf8');
   const found = /^\s*versionCode\s+(\S+)/m.exec(gradle)?.[1];
@@ -364,5 +402,6 @@ export async function findProblems(androidDir, { versionCode }) {
       : []),
     ...(await developmentCleartextProblems(appSrc)),
     ...(await versionProblems(appDir, versionCode)),
+    ...(await launchTapProblems(main)),
   ];
 }

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
+import launchTap from '../../plugins/android_launch_tap.js';
 import { findProblems, googleServicesProblems, storageDomains } from './android_project_rules.mjs';
 
 // A generated project as prebuild writes it for this app, cut to what the rules read.
@@ -15,6 +16,7 @@ const manifest = `<manifest xmlns:android="http://schemas.android.com/apk/res/an
   <uses-permission android:name="android.permission.RECORD_AUDIO" tools:node="remove"/>
   <uses-permission android:name="android.permission.SYSTEM_ALERT_WINDOW" tools:node="remove"/>
   <uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" tools:node="remove"/>
+  <uses-permission android:name="android.permission.ACCESS_WIFI_STATE" tools:node="remove"/>
   <uses-feature android:name="android.hardware.camera" android:required="false"/>
   <uses-feature android:name="android.hardware.camera.autofocus" android:required="false"/>
   <application android:name=".MainApplication" android:allowBackup="false" android:dataExtractionRules="@xml/data_extraction_rules" android:usesCleartextTraffic="false">
@@ -54,6 +56,26 @@ const loopbackOnly = `<network-security-config>
   </domain-config>
 </network-security-config>`;
 
+// The main activity of the project template as prebuild writes it, cut to its onCreate.
+const templateActivity = `package com.kestrune.mykestrune
+import expo.modules.splashscreen.SplashScreenManager
+
+import android.os.Bundle
+
+import com.facebook.react.ReactActivity
+
+class MainActivity : ReactActivity() {
+  override fun onCreate(savedInstanceState: Bundle?) {
+    // @generated begin expo-splashscreen - expo prebuild (DO NOT MODIFY) sync-f3ff59a738c56c9a6119210cb55f0b613eb8b6af
+    SplashScreenManager.registerOnActivity(this)
+    // @generated end expo-splashscreen
+    super.onCreate(null)
+  }
+
+  override fun getMainComponentName(): String = "main"
+}
+`;
+
 type Files = Record<string, string | Buffer>;
 
 const asset = (name: string) => readFileSync(path.join(__dirname, '..', '..', 'assets', name));
@@ -66,6 +88,8 @@ const project: Files = {
   'app/src/main/res/drawable-mdpi/notification_icon.png': asset('notification-icon.png'),
   'app/src/debug/AndroidManifest.xml': debugManifest,
   'app/src/debug/res/xml/network_security_config.xml': loopbackOnly,
+  'app/src/main/java/com/kestrune/mykestrune/MainActivity.kt':
+    launchTap.consumeLaunchTap(templateActivity),
 };
 
 const dirs: string[] = [];
@@ -95,6 +119,7 @@ function without(file: string): Files {
 }
 
 const main = 'app/src/main/AndroidManifest.xml';
+const mainActivity = 'app/src/main/java/com/kestrune/mykestrune/MainActivity.kt';
 const notificationIcon = 'app/src/main/res/drawable-mdpi/notification_icon.png';
 const debugConfig = 'app/src/debug/res/xml/network_security_config.xml';
 
@@ -252,6 +277,31 @@ const faults: [string, Files, string[]][] = [
     edit('app/build.gradle', 'versionCode 7', 'versionCode 1'),
     ['The version code is 1, not 7 from ANDROID_VERSION_CODE.'],
   ],
+  [
+    'the Wi-Fi state left to the libraries',
+    edit(main, /<uses-permission android:name="android.permission.ACCESS_WIFI_STATE"[^>]*>/, ''),
+    [
+      'The permission ACCESS_WIFI_STATE is not blocked (tools:node="remove"), so a library could add it.',
+    ],
+  ],
+  [
+    "the template's main activity",
+    { ...project, [mainActivity]: templateActivity },
+    [
+      'MainActivity does not take the FCM marker out of a re-created activity’s intent before super.onCreate.',
+      'MainActivity does not take the FCM marker out of its intent after super.onCreate.',
+    ],
+  ],
+  [
+    'a main activity that leaves the tap in its intent once read',
+    edit(mainActivity, /\n\s*intent\?\.removeExtra\("google\.message_id"\)\n/, '\n'),
+    ['MainActivity does not take the FCM marker out of its intent after super.onCreate.'],
+  ],
+  [
+    'no main activity',
+    without(mainActivity),
+    ['There is no MainActivity.kt to take a launch tap out of its intent.'],
+  ],
 ];
 for (const [fault, files, problems] of faults) {
   it(`names ${fault}`, async () => {
@@ -290,4 +340,30 @@ describe('the FCM configuration of a project made with GOOGLE_SERVICES_JSON', ()
       assert.deepEqual(await googleServicesProblems(dir), problems);
     });
   }
+});
+
+describe('the launch tap plugin', () => {
+  const { consumeLaunchTap } = launchTap;
+
+  it('takes the marker out before a re-created activity reaches the library and after a new one is read', () => {
+    const lines = consumeLaunchTap(templateActivity).split('\n');
+    const at = (text: string) => lines.findIndex((line) => line.includes(text));
+    const onCreate = at('super.onCreate(null)');
+    assert.equal(
+      at('if (savedInstanceState != null) intent?.removeExtra("google.message_id")'),
+      onCreate - 2,
+    );
+    assert.equal(lines[onCreate + 3], '    intent?.removeExtra("google.message_id")');
+  });
+
+  it('changes nothing the second time (a prebuild over a prebuilt project)', () => {
+    const once = consumeLaunchTap(templateActivity);
+    assert.equal(consumeLaunchTap(once), once);
+  });
+
+  it('stops with a message when the template no longer calls super.onCreate', () => {
+    assert.throws(() => consumeLaunchTap('class MainActivity : ReactActivity() {}'), {
+      message: /MainActivity\.kt has no super\.onCreate\(…\) call any more/,
+    });
+  });
 });

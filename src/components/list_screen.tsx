@@ -11,6 +11,8 @@ interface ListScreenProps<Item> extends Omit<LoadPanelsProps<Item>, 'testID'> {
   panelsTestID: string;
   /** The screen's title bar. */
   titleBar: ReactNode;
+  /** What stands above the panels, at the top of the main region (a notice). */
+  notice?: ReactNode;
   /** What floats over the list (a button, a dialog). */
   children?: ReactNode;
 }
@@ -20,6 +22,7 @@ export function ListScreen<Item>({
   testID,
   panelsTestID,
   titleBar,
+  notice,
   children,
   ...panels
 }: ListScreenProps<Item>) {
@@ -28,6 +31,7 @@ export function ListScreen<Item>({
     <View testID={testID} style={[styles.screen, { backgroundColor: colors.background }]}>
       {titleBar}
       <View role="main" style={styles.screen}>
+        {notice}
         <LoadPanels {...panels} testID={panelsTestID} />
         {children}
       </View>

@@ -30,6 +30,12 @@ export const localNotifications: LocalNotificationFacility = {
     });
   },
 
+  async isChannelOff(channel) {
+    if (Platform.OS !== 'android') return false;
+    const found = await Notifications.getNotificationChannelAsync(channel.id);
+    return found?.importance === Notifications.AndroidImportance.NONE;
+  },
+
   async show(notification) {
     await Notifications.scheduleNotificationAsync({
       identifier: String(notification.id),

@@ -16,6 +16,11 @@ export interface LocalNotification {
   channel: NotificationChannel;
   priority: 'high';
   data?: NotificationData;
+  /**
+   * Where the platform replaces a shown notification of the same tag (the browser's), the
+   * pushed message's identifier: the same message received twice (two tabs) shows once.
+   */
+  tag?: string;
 }
 
 /** The phone's local notification facility. */
@@ -24,6 +29,8 @@ export interface LocalNotificationFacility {
   /** Whether the facility groups notifications in channels (Android) and needs them created. */
   readonly hasChannels: boolean;
   createChannel(channel: NotificationChannel): Promise<void>;
+  /** Whether the user has turned this channel off in the system's settings; false without channels. */
+  isChannelOff(channel: NotificationChannel): Promise<boolean>;
   show(notification: LocalNotification): Promise<void>;
   /**
    * Taps on the notifications the app posted itself, with their data, while the app runs (on

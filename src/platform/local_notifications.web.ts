@@ -8,11 +8,15 @@ export const localNotifications: LocalNotificationFacility = {
   async initialize() {},
   hasChannels: false,
   async createChannel() {},
+  async isChannelOff() {
+    return false;
+  },
   async show(notification) {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     const shown = new Notification(notification.title ?? '', {
       body: notification.body ?? undefined,
-      tag: String(notification.id),
+      // Every tab of the app gets the same message; one tag makes the browser show it once.
+      tag: notification.tag ?? String(notification.id),
     });
     const data = notification.data ?? {};
     shown.onclick = () => {

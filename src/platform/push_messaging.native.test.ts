@@ -2,28 +2,36 @@
 // modules standing in (test/expo_notifications_native.ts), under the real push service, a real
 // Auth emulator and a real HTTP server.
 import { AndroidImportance } from 'expo-notifications';
-import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { DeviceEventEmitter } from 'react-native';
 
+import { followAppState, setAppState } from '../../test/app_state';
 import { initTestIdentity, uniqueEmail } from '../../test/emulator';
 import {
   backgroundPushNotification,
   channelCalls,
   clearNativeCalls,
+  dataOnlyPushNotification,
   handledCalls,
   LaunchResponse,
+  NativeNetwork,
+  NativePermissions,
   NativePushTokens,
   ownNotification,
   ownNotificationWith,
   pushNotification,
   scheduledCalls,
+  setChannelImportance,
   tapOn,
 } from '../../test/expo_notifications_native';
 import { startTestServer, type TestServer } from '../../test/http_server';
+import { alertsStatus, type AlertsOff } from '../services/alerts_status';
+import { restartHandledTaps } from '../services/handled_taps';
 import { PushNotificationService } from '../services/push_notification_service';
 import { tappedAlerts } from '../services/tapped_alerts';
 import { identity } from './identity';
 import type { LocalNotificationFacility } from './local_notifications';
+import type { NetworkState } from './network_state';
 import type { PushMessagingClient } from './push_messaging';
 
 jest.mock('expo', () => require('../../test/expo_notifications_native').expoOutsideExpoGo());
@@ -46,29 +54,26 @@ const { pushMessaging } = jest.requireActual<{ pushMessaging: PushMessagingClien
 const { localNotifications } = jest.requireActual<{
   localNotifications: LocalNotificationFacility;
 }>('./local_notifications.native');
+const { networkState } = jest.requireActual<{ networkState: NetworkState }>(
+  './network_state.native',
+);
 
 const tokens = new NativePushTokens();
 const launch = new LaunchResponse();
+const permissions = new NativePermissions();
+const network = new NativeNetwork();
 let server: TestServer;
 let logs: string[];
 let email: string;
 
-function service() {
+function service(requestTimeoutMs?: number) {
   return new PushNotificationService({
     messaging: pushMessaging,
     notifications: localNotifications,
+    network: networkState,
     currentUser: () => identity.auth().currentUser,
     baseUrl: `${server.origin}/api/v1`,
-  });
-}
-
-function withTimeout(requestTimeoutMs: number) {
-  return new PushNotificationService({
-    messaging: pushMessaging,
-    notifications: localNotifications,
-    currentUser: () => identity.auth().currentUser,
-    baseUrl: `${server.origin}/api/v1`,
-    requestTimeoutMs,
+    ...(requestTimeoutMs === undefined ? {} : { requestTimeoutMs }),
   });
 }
 
@@ -105,6 +110,11 @@ beforeEach(async () => {
   tokens.token = 'fcm-a';
   tokens.echo = 'after';
   tokens.onDelete = () => {};
+  permissions.granted = true;
+  permissions.canAskAgain = true;
+  permissions.answer = null;
+  permissions.requests = 0;
+  network.set(true);
   logs = [];
   tappedAlerts.take();
   jest.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
@@ -161,7 +171,7 @@ describe('FCM token at sign-out', () => {
       wire.push(`${request.method} ${request.body.toString()}`);
       return request.method === 'DELETE' ? 'hang' : { status: 200, body: '{}' };
     });
-    const unregistering = withTimeout(300).unregisterToken();
+    const unregistering = service(300).unregisterToken();
     await waitFor(() => wire.length > 0);
     tokens.token = 'fcm-b';
     tokens.refresh('fcm-b');
@@ -297,23 +307,64 @@ describe('messages', () => {
     },
   );
 
-  it('re-posts a foreground push with its device, for a tap to lead there', () => {
-    const push = pushNotification(
-      'm-9',
-      { title: 'Hall', body: 'Door open' },
-      {
+  it.each<[string, object]>([
+    [
+      'a push',
+      pushNotification(
+        'm-9',
+        { title: 'Hall', body: 'Door open' },
+        { device_id: deviceId, kind: 'test' },
+      ),
+    ],
+    [
+      'an alert sent as data alone',
+      dataOnlyPushNotification('m-10', {
+        title: 'Hall',
+        message: 'Door open',
+        channelId: 'kestrune_alerts',
         device_id: deviceId,
-        kind: 'test',
-      },
-    );
+      }),
+    ],
+  ])('re-posts %s on the alerts channel with its device, for a tap to lead there', (_, push) => {
     DeviceEventEmitter.emit('onDidReceiveNotification', push);
+    expect(logs).toEqual([`FCM foreground message: ${messageIdOf(push)}`]);
     expect(scheduledCalls()).toEqual([
       [
         expect.any(String),
-        expect.objectContaining({ title: 'Hall', data: { device_id: deviceId } }),
+        expect.objectContaining({
+          title: 'Hall',
+          body: 'Door open',
+          priority: 'high',
+          data: { device_id: deviceId },
+        }),
         expect.objectContaining({ channelId: 'kestrune_alerts' }),
       ],
     ]);
+  });
+
+  it('opens the device of an alert sent as data alone whose notification the library drew', () => {
+    const push = dataOnlyPushNotification('m-11', {
+      title: 'Hall',
+      message: 'Door open',
+      channelId: 'kestrune_alerts',
+      device_id: deviceId,
+    });
+    DeviceEventEmitter.emit('onDidReceiveNotificationResponse', tapOn(push));
+    expect(logs).toEqual(['FCM notification tapped (background): m-11', `open ${deviceId}`]);
+  });
+
+  it.each<[string, object]>([
+    ['a push', pushNotification('m-12', { title: 'Hall', body: 'Door open' })],
+    [
+      'an alert sent as data alone',
+      dataOnlyPushNotification('m-13', { title: 'Hall', message: 'Door open' }),
+    ],
+  ])('posts nothing for %s while nobody is signed in', async (_, push) => {
+    // Signed out on a phone whose token could not be deleted: the backend still delivers.
+    await signOut(identity.auth());
+    DeviceEventEmitter.emit('onDidReceiveNotification', push);
+    expect(logs).toEqual([`FCM foreground message: ${messageIdOf(push)}`]);
+    expect(scheduledCalls()).toEqual([]);
   });
 });
 
@@ -345,8 +396,8 @@ describe('startup', () => {
   it.each<[string, () => void, string[]]>([
     [
       'a push',
-      () => launch.set('m-launch', { device_id: deviceId }),
-      ['FCM opened from terminated: m-launch', `open ${deviceId}`],
+      () => launch.set('m-launch-device', { device_id: deviceId }),
+      ['FCM opened from terminated: m-launch-device', `open ${deviceId}`],
     ],
     [
       'a push the system drew',
@@ -363,5 +414,180 @@ describe('startup', () => {
     await service().init();
     await service().init();
     expect(logs).toEqual(expected);
+  });
+});
+
+describe('a tap that launched the app', () => {
+  it('opens its device once: not when the Activity is made anew, nor at the next start from the kept task', async () => {
+    const launching = backgroundPushNotification('m-once', { device_id: deviceId });
+    launch.setNotification(launching);
+    await service().init();
+    // The Activity made anew (font scale, display size, language): the library reads the
+    // launch intent's extras again and reports the same tap.
+    DeviceEventEmitter.emit('onDidReceiveNotificationResponse', tapOn(launching));
+    // The next start, restored from the kept task with the intent that first opened it.
+    await restartHandledTaps();
+    launch.setNotification(launching);
+    await service().init();
+    DeviceEventEmitter.emit('onDidReceiveNotificationResponse', tapOn(launching));
+    expect(logs).toEqual(['FCM opened from terminated: m-once', `open ${deviceId}`]);
+
+    // A new tap still leads to its device.
+    const other = '6fa459ea-ee8a-4ca4-894e-db77e160355e';
+    DeviceEventEmitter.emit(
+      'onDidReceiveNotificationResponse',
+      tapOn(backgroundPushNotification('m-new', { device_id: other })),
+    );
+    expect(logs.slice(2)).toEqual(['FCM notification tapped (background): m-new', `open ${other}`]);
+  });
+});
+
+describe('a sign-out whose FCM token deletion failed', () => {
+  const offline = () => {
+    throw new Error('SERVICE_NOT_AVAILABLE');
+  };
+  let wire: string[];
+
+  beforeEach(() => {
+    wire = [];
+    server.handle((request) => {
+      wire.push(`${request.method} ${request.body.toString()}`);
+      return { status: 200, body: '{}' };
+    });
+  });
+
+  async function signOutOffline(): Promise<void> {
+    network.set(false);
+    tokens.onDelete = offline;
+    await service().unregisterToken();
+    await signOut(identity.auth());
+  }
+
+  function deletionWorks(newToken: string): void {
+    tokens.onDelete = () => {
+      wire.push('delete FCM token');
+      tokens.token = newToken;
+    };
+  }
+
+  it('deletes the token when the network returns, and only then registers the next account', async () => {
+    await service().init();
+    await service().registerToken();
+    await signOutOffline();
+    expect(logs).toEqual(['FCM token unregistration failed: SERVICE_NOT_AVAILABLE']);
+
+    // The next account signs in before the push service can be reached: its device list's
+    // registration waits, for the token is still the last account's.
+    await signInWithEmailAndPassword(identity.auth(), email, 'secret1');
+    await service().registerToken();
+    expect(logs.at(-1)).toBe('FCM token registration failed: SERVICE_NOT_AVAILABLE');
+
+    deletionWorks('fcm-b');
+    network.set(true);
+    await waitFor(() => wire.length === 4);
+    expect(wire).toEqual([
+      'POST {"fcm_token":"fcm-a"}',
+      'DELETE {"fcm_token":"fcm-a"}',
+      'delete FCM token',
+      'POST {"fcm_token":"fcm-b"}',
+    ]);
+  });
+
+  it('deletes the token at the next start, before the first registration', async () => {
+    await service().registerToken();
+    await signOutOffline();
+
+    // The next start, online again.
+    network.set(true);
+    deletionWorks('fcm-c');
+    await service().init();
+    await signInWithEmailAndPassword(identity.auth(), email, 'secret1');
+    await service().registerToken();
+    expect(wire).toEqual([
+      'POST {"fcm_token":"fcm-a"}',
+      'DELETE {"fcm_token":"fcm-a"}',
+      'delete FCM token',
+      'POST {"fcm_token":"fcm-c"}',
+    ]);
+
+    // Done with: the start after that deletes nothing.
+    await service().init();
+    await service().registerToken();
+    expect(wire.filter((line) => line === 'delete FCM token')).toHaveLength(1);
+  });
+});
+
+describe('alerts that cannot be shown', () => {
+  beforeEach(() => {
+    clearNativeCalls();
+    followAppState();
+  });
+  afterEach(() => setChannelImportance('kestrune_alerts', AndroidImportance.HIGH));
+
+  async function startWith(setUp: () => void): Promise<AlertsOff | null> {
+    setUp();
+    await service().init();
+    await alertsStatus.check();
+    return alertsStatus.off.get();
+  }
+
+  it.each<[string, () => void, AlertsOff | null]>([
+    ['allowed', () => {}, null],
+    [
+      'refused once (Android 13+ may ask again)',
+      () => {
+        permissions.granted = false;
+        permissions.answer = 'refuse';
+      },
+      'ask',
+    ],
+    [
+      'refused twice before (the system asks no more)',
+      () => {
+        permissions.granted = false;
+        permissions.canAskAgain = false;
+      },
+      'settings',
+    ],
+    [
+      'allowed, with the alerts channel turned off',
+      () => setChannelImportance('kestrune_alerts', AndroidImportance.NONE),
+      'settings',
+    ],
+  ])('%s', async (_, setUp, expected) => {
+    expect(await startWith(setUp)).toBe(expected);
+  });
+
+  it('asks again from the notice, then sends the user to the settings after a second refusal', async () => {
+    expect(
+      await startWith(() => {
+        permissions.granted = false;
+        permissions.answer = 'refuse';
+      }),
+    ).toBe('ask');
+    await alertsStatus.ask();
+    expect(permissions.requests).toBe(2);
+    expect(alertsStatus.off.get()).toBe('settings');
+
+    // Allowed in the settings: seen when the app comes back to the foreground.
+    const stop = alertsStatus.watch();
+    permissions.granted = true;
+    setAppState('background');
+    setAppState('active');
+    await waitFor(() => alertsStatus.off.get() === null);
+    stop();
+  });
+
+  it('offers the settings when a request is answered at once without leave (turned off there)', async () => {
+    // Notifications off for the app in the settings: the system still says it may ask, and
+    // asks nothing.
+    expect(
+      await startWith(() => {
+        permissions.granted = false;
+        permissions.answer = null;
+      }),
+    ).toBe('ask');
+    await alertsStatus.ask();
+    expect(alertsStatus.off.get()).toBe('settings');
   });
 });

@@ -2,7 +2,12 @@ import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import { Listeners } from '../lib/listeners';
-import type { PresentationOptions, PushMessage, PushMessagingClient } from './push_messaging';
+import type {
+  NotificationPermission,
+  PresentationOptions,
+  PushMessage,
+  PushMessagingClient,
+} from './push_messaging';
 
 // expo-notifications reports the app's own local notifications through the same listeners as
 // remote ones. Only a "push" trigger marks a message from the push service; anything else is
@@ -63,9 +68,19 @@ function isRemote(notification: Notifications.Notification): boolean {
   return toPushMessage(notification) !== null;
 }
 
+// Below Android 13 there is nothing to ask: notifications are on unless turned off in the
+// settings, which the library reports as refused for good (canAskAgain false). From 13 on, the
+// system asks twice at most; after the second refusal only the settings can turn them on.
+function permissionOf(
+  response: Notifications.NotificationPermissionsStatus,
+): NotificationPermission {
+  if (response.granted) return 'granted';
+  return response.canAskAgain ? 'prompt' : 'denied';
+}
+
 export const pushMessaging: PushMessagingClient = {
   async requestPermission(options) {
-    await Notifications.requestPermissionsAsync({
+    const response = await Notifications.requestPermissionsAsync({
       ios: {
         allowAlert: options.alert,
         allowBadge: options.badge,
@@ -76,6 +91,17 @@ export const pushMessaging: PushMessagingClient = {
         provideAppNotificationSettings: false,
       },
     });
+    return permissionOf(response);
+  },
+
+  async getPermission() {
+    return permissionOf(await Notifications.getPermissionsAsync());
+  },
+
+  // The system tells the app nothing when the user changes its notification settings; the
+  // answer is looked at again when the app comes back to the foreground.
+  onPermissionChange() {
+    return () => {};
   },
 
   async setForegroundPresentationOptions(options) {

@@ -14,10 +14,37 @@ export interface PresentationOptions {
 
 export type Unsubscribe = () => void;
 
+/**
+ * Whether the app's notifications can be shown: `granted`; `prompt` while asking can still bring
+ * up the system's (browser's) question; `denied` when only its settings can allow them now;
+ * `unavailable` where this build shows no push alerts whatever the answer (a web build without
+ * push messages, a browser without notifications).
+ */
+export type NotificationPermission = 'granted' | 'prompt' | 'denied' | 'unavailable';
+
+export interface PermissionRequest {
+  /**
+   * Made from the user's own action (a tap or click). Browsers block or hide a prompt that no
+   * user action started, so the web asks only then and otherwise reports the answer as it is.
+   */
+  userGesture: boolean;
+}
+
 /** The push-messaging client of the app's default project (FCM on Android). */
 export interface PushMessagingClient {
-  /** Resolves once the user has answered; the answer itself is not reported. */
-  requestPermission(options: PresentationOptions): Promise<void>;
+  /** Asks for leave to show notifications; resolves with the answer once the user has given it. */
+  requestPermission(
+    options: PresentationOptions,
+    request: PermissionRequest,
+  ): Promise<NotificationPermission>;
+  /** The answer as it stands now, asking nothing. */
+  getPermission(): Promise<NotificationPermission>;
+  /**
+   * Told when the answer may have changed without the app asking, where the platform says so
+   * (the browser's site settings); elsewhere it is looked at again when the app comes back to
+   * the foreground.
+   */
+  onPermissionChange(listener: () => void): Unsubscribe;
   setForegroundPresentationOptions(options: PresentationOptions): Promise<void>;
   /** The installation's current push token, or null when there is none. */
   getToken(): Promise<string | null>;

@@ -4,7 +4,7 @@ import { appConfig } from '../config';
 import { Listeners } from '../lib/listeners';
 import { isUuid } from '../models/uuid';
 import { identity } from './identity';
-import type { PushMessage, PushMessagingClient } from './push_messaging';
+import type { NotificationPermission, PushMessage, PushMessagingClient } from './push_messaging';
 
 // A browser has no FCM installation of its own. On the local stack the backend's development
 // relay stands in for the push service: this browser's token is a random UUID kept in
@@ -204,12 +204,45 @@ function relayStream(): RelayStream | null {
   return stream;
 }
 
+/** Whether this page can show the alerts it gets; without the relay it gets none. */
+function permissionNow(): NotificationPermission {
+  if (!relayStream() || typeof Notification === 'undefined') return 'unavailable';
+  return Notification.permission === 'default' ? 'prompt' : Notification.permission;
+}
+
 export const pushMessaging: PushMessagingClient = {
-  async requestPermission() {
-    if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
-    // A browser prompt can stay open indefinitely; holding startup on it would leave a blank
-    // page, so the request is made without waiting for the answer.
-    Notification.requestPermission().catch(() => {});
+  async requestPermission(_options, { userGesture }) {
+    const now = permissionNow();
+    // A prompt that no click started is blocked, or hidden behind an icon in the address bar
+    // where nobody sees it: the page asks only from the user's own action.
+    if (now !== 'prompt' || !userGesture) return now;
+    try {
+      await Notification.requestPermission();
+    } catch {
+      // Old browsers take a callback and return nothing; the answer is read below either way.
+    }
+    return permissionNow();
+  },
+  async getPermission() {
+    return permissionNow();
+  },
+  onPermissionChange(listener) {
+    // The site settings can change while the page stays in front (the address bar's site
+    // controls); the Permissions API says so where the browser has it.
+    let status: PermissionStatus | null = null;
+    let stopped = false;
+    navigator.permissions
+      ?.query({ name: 'notifications' })
+      .then((found) => {
+        if (stopped) return;
+        status = found;
+        status.addEventListener('change', listener);
+      })
+      .catch(() => {});
+    return () => {
+      stopped = true;
+      status?.removeEventListener('change', listener);
+    };
   },
   async setForegroundPresentationOptions() {},
   async getToken() {

@@ -1,22 +1,26 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { randomUUID } from 'node:crypto';
-import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { DeviceEventEmitter, Linking, StyleSheet } from 'react-native';
 import * as safeArea from 'react-native-safe-area-context';
 
+import { followAppState, setAppState } from '../../test/app_state';
 import { setUpTestBackend } from '../../test/backend';
 import { initTestIdentity, uniqueEmail } from '../../test/emulator';
 import { drawnIcons } from '../../test/drawn_icons';
 import { fakeCamera } from '../../test/fake_camera';
-import { fakePushMessaging } from '../../test/fake_push';
+import { fakeLocalNotifications, fakePushMessaging } from '../../test/fake_push';
 import { startTestServer, type Reply, type TestServer } from '../../test/http_server';
 import { findSnackbar, renderPages } from '../../test/render';
 import { messenger } from '../components/messenger';
 import { Tooltip } from '../components/tooltip';
 import { MyApp, SessionGate } from '../main';
 import { identity } from '../platform/identity';
+import type { NotificationPermission } from '../platform/push_messaging';
+import { alertsStatus } from '../services/alerts_status';
 import { DeviceService } from '../services/device_service';
 import { newAlerts } from '../services/new_alerts';
+import { alertsChannel } from '../services/push_notification_service';
 import { tappedAlerts } from '../services/tapped_alerts';
 import { ThemeService } from '../services/theme_service';
 import { AddDeviceScreen } from './add_device_screen';
@@ -574,6 +578,103 @@ describe('DevicesScreen and a tapped alert', () => {
     await waitFor(() => expect(backend.requests).toContain('POST /api/v1/push-tokens'));
     expect(loads()).toBe(1);
     expect(stack()).toEqual(['Home']);
+  });
+});
+
+describe('DevicesScreen and alerts that cannot be shown', () => {
+  beforeEach(() => {
+    followAppState();
+    fakeLocalNotifications.reset();
+  });
+
+  /** Startup found this answer; then the list comes up. */
+  async function startWith(permission: NotificationPermission) {
+    fakePushMessaging.permission = permission;
+    await alertsStatus.follow(
+      {
+        messaging: fakePushMessaging,
+        notifications: fakeLocalNotifications,
+        channel: alertsChannel,
+      },
+      permission,
+    );
+    renderApp();
+    await screen.findByTestId('devices-empty');
+  }
+
+  const banner = () => screen.queryByTestId('alerts-banner');
+
+  it.each<[NotificationPermission, boolean, string[]]>([
+    ['prompt', false, ['Not now', 'Turn on']],
+    ['denied', false, ['Not now', 'Open settings']],
+    ['granted', true, ['Not now', 'Open settings']],
+  ])(
+    'says "Alerts are off on this phone." with what can fix it (permission %s, channel off: %s)',
+    async (permission, channelOff, expected) => {
+      fakeLocalNotifications.channelOff = channelOff;
+      await startWith(permission);
+      const shown = within(await screen.findByTestId('alerts-banner'));
+      expect(shown.getByText('Alerts are off on this phone.')).toBeOnTheScreen();
+      expect(shown.getAllByRole('button')).toHaveLength(expected.length);
+      for (const label of expected) expect(shown.getByRole('button', { name: label })).toBeTruthy();
+    },
+  );
+
+  it.each<NotificationPermission>(['granted', 'unavailable'])(
+    'says nothing while alerts can be shown, or where the build gets none (%s)',
+    async (permission) => {
+      await startWith(permission);
+      // The check the list makes when it comes up has been answered.
+      await act(async () => {});
+      expect(banner()).not.toBeOnTheScreen();
+    },
+  );
+
+  it('asks again from "Turn on", and goes once the user allows', async () => {
+    await startWith('prompt');
+    fakePushMessaging.answer = 'granted';
+    fireEvent.press(await screen.findByText('Turn on'));
+    await waitFor(() => expect(banner()).not.toBeOnTheScreen());
+    expect(fakePushMessaging.permissionRequests.at(-1)).toEqual({ userGesture: true });
+  });
+
+  it('offers the settings once the question asked again is refused', async () => {
+    await startWith('prompt');
+    fakePushMessaging.answer = 'prompt';
+    fireEvent.press(await screen.findByText('Turn on'));
+    expect(await screen.findByText('Open settings')).toBeOnTheScreen();
+  });
+
+  it('opens the settings, and goes when the app comes back with alerts allowed', async () => {
+    const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue();
+    await startWith('denied');
+    fireEvent.press(await screen.findByText('Open settings'));
+    expect(openSettings).toHaveBeenCalledTimes(1);
+
+    act(() => setAppState('background'));
+    fakePushMessaging.permission = 'granted';
+    act(() => setAppState('active'));
+    await waitFor(() => expect(banner()).not.toBeOnTheScreen());
+  });
+
+  it('comes back when alerts were turned off while the app was away', async () => {
+    await startWith('granted');
+    await act(async () => {});
+    fakePushMessaging.permission = 'denied';
+    act(() => setAppState('active'));
+    expect(await screen.findByText('Alerts are off on this phone.')).toBeOnTheScreen();
+  });
+
+  it('goes for the rest of the run on "Not now"', async () => {
+    await startWith('denied');
+    fireEvent.press(await screen.findByText('Not now'));
+    await waitFor(() => expect(banner()).not.toBeOnTheScreen());
+    // A new device list (a theme change, the next sign-in) does not bring it back.
+    screen.unmount();
+    renderApp();
+    await screen.findByTestId('devices-empty');
+    await act(async () => {});
+    expect(banner()).not.toBeOnTheScreen();
   });
 });
 

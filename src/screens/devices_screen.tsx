@@ -9,6 +9,7 @@ import FAB from 'react-native-paper/lib/module/components/FAB/FAB';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { rowLabel } from '../components/accessibility';
+import { AlertsBanner } from '../components/alerts_banner';
 import { AppMenu } from '../components/app_menu';
 import { useConfirmDialog } from '../components/confirm_dialog';
 import { ListScreen } from '../components/list_screen';
@@ -136,6 +137,7 @@ export function DevicesScreen() {
           <AppMenu />
         </TitleBar>
       }
+      notice={<AlertsBanner />}
       load={load}
       panelsTestID="devices"
       emptyIcon={deviceIcon}

@@ -53,6 +53,11 @@ export class BackendRequests {
     this._failures = failures;
   }
 
+  /** Whether someone is signed in now. */
+  signedIn(): boolean {
+    return (this._settings.currentUser ?? defaultCurrentUser)() !== null;
+  }
+
   async idToken(): Promise<string> {
     const user = (this._settings.currentUser ?? defaultCurrentUser)();
     if (!user) throw this._failures.signedOut();

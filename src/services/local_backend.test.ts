@@ -11,7 +11,7 @@ import path from 'node:path';
 
 import { startLocalBackend } from '../../scripts/stack/local_backend.mjs';
 import { emulatorUrl, initTestIdentity, uniqueEmail } from '../../test/emulator';
-import { FakeLocalNotifications } from '../../test/fake_push';
+import { FakeLocalNotifications, FakeNetworkState } from '../../test/fake_push';
 import { waitTimeoutMs } from '../../test/timeouts.mjs';
 import { DateTime } from '../models/date_time';
 import { identity } from '../platform/identity';
@@ -123,6 +123,7 @@ const pushService = () =>
   new PushNotificationService({
     messaging: webPushMessaging,
     notifications,
+    network: new FakeNetworkState(),
     currentUser: () => identity.auth().currentUser,
     baseUrl: backend.apiBaseUrl,
   });

@@ -2,7 +2,7 @@ import { waitFor } from '@testing-library/react-native';
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 
 import { initTestIdentity, uniqueEmail } from '../../test/emulator';
-import { fakeLocalNotifications, fakePushMessaging } from '../../test/fake_push';
+import { fakeLocalNotifications, fakeNetworkState, fakePushMessaging } from '../../test/fake_push';
 import { startTestServer, type TestServer } from '../../test/http_server';
 import { identity } from '../platform/identity';
 import type { PushMessage } from '../platform/push_messaging';
@@ -20,6 +20,7 @@ function service(overrides: Partial<PushNotificationDependencies> = {}) {
   return new PushNotificationService({
     messaging: fakePushMessaging,
     notifications: fakeLocalNotifications,
+    network: fakeNetworkState,
     currentUser: () => identity.auth().currentUser,
     baseUrl: `${server.origin}/api/v1`,
     ...overrides,
@@ -63,6 +64,8 @@ describe('init', () => {
     await service().init();
 
     expect(fakePushMessaging.permissionOptions).toEqual({ alert: true, badge: true, sound: true });
+    // Not from a click: the web asks only from the device list's notice.
+    expect(fakePushMessaging.permissionRequests).toEqual([{ userGesture: false }]);
     expect(fakePushMessaging.presentationOptions).toEqual({
       alert: true,
       badge: true,
@@ -128,6 +131,25 @@ describe('foreground messages', () => {
       { title: 'Hall', body: null },
     ],
     ['no notification part', { messageId: 'm3', notification: null }, null],
+    [
+      'no notification part and data of its own',
+      { messageId: 'm4', notification: null, data: { kind: 'test' } },
+      null,
+    ],
+    [
+      'the alert as data alone, as the push library draws it',
+      {
+        messageId: 'm5',
+        notification: null,
+        data: { title: 'Hall', message: 'Door open', channelId: 'kestrune_alerts' },
+      },
+      { title: 'Hall', body: 'Door open' },
+    ],
+    [
+      'a data-only alert with a message alone',
+      { messageId: 'm6', notification: null, data: { message: 'Door open' } },
+      { title: null, body: 'Door open' },
+    ],
   ])('with %s: logs the id and re-posts what there is', (_, message, posted) => {
     fakePushMessaging.messages.emit(message);
     expect(logs).toEqual([`FCM foreground message: ${message.messageId}`]);
@@ -139,9 +161,18 @@ describe('foreground messages', () => {
           ...posted,
           priority: 'high',
           channel: expect.objectContaining({ id: 'kestrune_alerts', importance: 'high' }),
+          // The browser shows one notification per tag: two tabs, one alert.
+          tag: message.messageId,
         }),
       ]);
     }
+  });
+
+  it('tags nothing for a message without an id', () => {
+    fakePushMessaging.messages.emit({ messageId: null, notification: { title: 'A', body: 'a' } });
+    expect(fakeLocalNotifications.shown).toEqual([
+      expect.not.objectContaining({ tag: expect.anything() }),
+    ]);
   });
 
   it('posts two quick messages as two notifications with signed 32-bit ids', () => {
@@ -164,14 +195,19 @@ describe('foreground messages', () => {
 
 describe('taps on alerts', () => {
   const deviceId = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
+  // A tap is handled once per message, across restarts: every case is a message of its own.
+  let messageId = 'm-tap';
+  let taps = 0;
   const alert = (data?: Record<string, string>): PushMessage => ({
-    messageId: 'm-tap',
+    messageId,
     notification: { title: 'Hall', body: 'Door open' },
     ...(data ? { data } : {}),
   });
   let stopRecording: () => void;
 
   beforeEach(() => {
+    taps += 1;
+    messageId = `m-tap-${taps}`;
     tappedAlerts.take();
     // Each device handed on for opening, in order with the console lines.
     stopRecording = tappedAlerts.subscribe(() => logs.push(`open ${tappedAlerts.take()}`));
@@ -185,7 +221,7 @@ describe('taps on alerts', () => {
         await service().init();
         fakePushMessaging.openedApp.emit(alert({ device_id: deviceId }));
       },
-      ['FCM notification tapped (background): m-tap', `open ${deviceId}`],
+      ['FCM notification tapped (background): {id}', `open ${deviceId}`],
     ],
     [
       'the push whose tap launched the app',
@@ -193,7 +229,7 @@ describe('taps on alerts', () => {
         fakePushMessaging.initialMessage = alert({ device_id: deviceId });
         await service().init();
       },
-      ['FCM opened from terminated: m-tap', `open ${deviceId}`],
+      ['FCM opened from terminated: {id}', `open ${deviceId}`],
     ],
     [
       'a tap on the notification re-posted for a foreground push',
@@ -202,7 +238,7 @@ describe('taps on alerts', () => {
         fakePushMessaging.messages.emit(alert({ device_id: deviceId }));
         fakeLocalNotifications.taps.emit(fakeLocalNotifications.shown[0]!.data!);
       },
-      ['FCM foreground message: m-tap', `open ${deviceId}`],
+      ['FCM foreground message: {id}', `open ${deviceId}`],
     ],
     [
       "the app's own notification whose tap launched the app",
@@ -218,7 +254,7 @@ describe('taps on alerts', () => {
         await service().init();
         fakePushMessaging.openedApp.emit(alert());
       },
-      ['FCM notification tapped (background): m-tap'],
+      ['FCM notification tapped (background): {id}'],
     ],
     [
       'a push tap whose data names no device',
@@ -226,13 +262,13 @@ describe('taps on alerts', () => {
         await service().init();
         fakePushMessaging.openedApp.emit(alert({ device_id: '', kind: 'test' }));
       },
-      ['FCM notification tapped (background): m-tap'],
+      ['FCM notification tapped (background): {id}'],
     ],
   ])(
     '%s: its console line as before, then the device it names is opened',
     async (_, run, expected) => {
       await run();
-      expect(logs).toEqual(expected);
+      expect(logs).toEqual(expected.map((line) => line.replace('{id}', messageId)));
     },
   );
 
@@ -397,10 +433,11 @@ describe('sign-out ends this installation’s alerts', () => {
 
   it('posts nothing for a registration still under way when the sign-out began', async () => {
     let giveToken: (token: string) => void = () => {};
-    jest
+    const getToken = jest
       .spyOn(fakePushMessaging, 'getToken')
       .mockImplementationOnce(() => new Promise((resolve) => (giveToken = resolve)));
     const registering = service().registerToken();
+    await waitFor(() => expect(getToken).toHaveBeenCalled());
     await service().unregisterToken();
     giveToken('fcm-token-1');
     await registering;

@@ -3,6 +3,7 @@
 export const iconGlyphs: Readonly<Record<string, number>> = {
   'alert-circle-outline': 0xf05d6,
   'arrow-left': 0xf004d,
+  'bell-off-outline': 0xf0a91,
   'bell-outline': 0xf009c,
   'brightness-auto': 0xf00e1,
   'camera-off': 0xf05df,

@@ -14,6 +14,7 @@ export const appIconNames = [
   'lock',
   // Device screens.
   'alert-circle-outline',
+  'bell-off-outline',
   'bell-outline',
   'brightness-auto',
   'camera-off',
