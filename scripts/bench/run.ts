@@ -304,7 +304,7 @@ async function androidBytecodeOf(outputDir: string): Promise<{ bytes: number; sh
   const shares = new Map<string, Share>();
   for (const bundle of bundles) {
     for (const share of await bytecodeShares(`${bundle.file}.map`, bundle.bytes)) {
-      const entry = shares.get(share.group) ?? { group: share.group, bytes: 0, gzipBytes: null };
+      const entry = shares.get(share.group) ?? { group: share.group, bytes: 0 };
       entry.bytes += share.bytes;
       shares.set(share.group, entry);
     }
