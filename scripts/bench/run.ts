@@ -215,7 +215,6 @@ function fetched(load: PageLoad, pattern: RegExp, at: 'start' | 'end'): number {
 const signedInSteps: [string, (load: PageLoad) => number][] = [
   ['main script fetched', (load) => fetched(load, /\/index-\w+\.js$/, 'end')],
   ['later pages fetched (app: their own chunk)', (load) => fetched(load, /\/later_pages-\w+\.js$/, 'end')],
-  ['icon font fetched', (load) => fetched(load, /\.ttf$/, 'end')],
   ['stored user: identity provider asked', (load) => fetched(load, /accounts:lookup$/, 'start')],
   ['stored user: answer in', (load) => fetched(load, /accounts:lookup$/, 'end')],
   ['ID token refreshed (when it had expired)', (load) => fetched(load, /\/token$/, 'end')],
