@@ -28,7 +28,10 @@ export const firstFrame: FirstFrame = {
       show(drawsApp) {
         // The app's first render is the frame's screen, so it takes over the page's markup as
         // it stands (what was focused stays focused); a failure replaces the frame instead.
-        globalThis.__EXPO_ROUTER_HYDRATE__ = drawsApp && firstFrame.screen !== null;
+        const hydrate = drawsApp && firstFrame.screen !== null;
+        globalThis.__EXPO_ROUTER_HYDRATE__ = hydrate;
+        // Drawn afresh, the root replaces the frame: nothing of it is left to hold.
+        if (!hydrate) firstFrame.release();
         registerRootComponent(Root);
       },
     };
