@@ -44,11 +44,12 @@ const fullIconSets = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
   '@react-native-vector-icons/material-design-icons',
 ]);
-const appIcons = path.join(__dirname, 'src/theme/app_icons.tsx');
+// Resolved as the app's own import is, so each platform gets its file (the web's draws SVG).
+const appIcons = path.join(__dirname, 'src/theme/app_icons');
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (fullIconSets.has(moduleName)) return { type: 'sourceFile', filePath: appIcons };
-  return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
+  const resolve = upstreamResolve ?? context.resolveRequest;
+  return resolve(context, fullIconSets.has(moduleName) ? appIcons : moduleName, platform);
 };
 
 module.exports = config;

@@ -115,10 +115,26 @@ export async function launch(options: LaunchOptions = {}): Promise<BrowserSessio
   };
 }
 
-/** Opens the app and waits until one of its screens (by testID) is on show. */
+/**
+ * Waits until the app runs in the page: React has the page's root, and the first frame that the
+ * page drew before the app's script ran (its buttons do nothing yet) has been taken over.
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const root = document.getElementById('root');
+    return (
+      root !== null &&
+      !root.hasAttribute('data-first-frame') &&
+      Object.keys(root).some((key) => key.startsWith('__reactContainer$'))
+    );
+  });
+}
+
+/** Opens the app and waits until one of its screens (by testID) is on show, the app running. */
 export async function openApp(page: Page, screenTestId: string): Promise<void> {
   await page.goto(appUrl);
   await page.getByTestId(screenTestId).waitFor();
+  await appStarted(page);
 }
 
 /** Creates an account at the emulator directly; returns its uid. */

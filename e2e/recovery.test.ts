@@ -51,7 +51,7 @@ describe('a screen whose code fails to load', () => {
   it('the device list: the panel, then Retry shows the list, still signed in', async () => {
     const id = crypto.randomUUID();
     await linkDevice(email, password, { id, name: 'Cellar' });
-    const chunk = await failChunk(page, 'device_pages');
+    const chunk = await failChunk(page, 'later_pages');
     await openApp(page, 'login-screen');
     await page.getByTestId('login-email').fill(email);
     await page.getByTestId('login-password').fill(password);
@@ -73,7 +73,7 @@ describe('a screen whose code fails to load', () => {
     await linkDevice(email, password, { id, name: 'Loft' });
     await openApp(page, 'login-screen');
     await signIn(page, email, password);
-    const chunk = await failChunk(page, 'device_pages');
+    const chunk = await failChunk(page, 'later_pages');
     await page.getByRole('button', { name: `Loft ${id}` }).click();
     await page.getByTestId('device-notifications-screen').waitFor();
     await page.getByText('No notifications yet').waitFor();

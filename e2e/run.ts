@@ -11,6 +11,7 @@ import { root } from '../scripts/lib/stack_settings.mjs';
 import { serveStatic } from '../scripts/lib/static_server.mjs';
 import { startAuthEmulator } from '../scripts/stack/auth_emulator.mjs';
 import { startLocalBackend } from '../scripts/stack/local_backend.mjs';
+import { exportWeb } from '../scripts/web/export_web';
 import { testFileTimeoutMs } from '../test/timeouts.mjs';
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
@@ -59,31 +60,15 @@ async function main(): Promise<number> {
 
     const buildEnv = {
       ...process.env,
-      CI: '1',
-      EXPO_OFFLINE: '1',
       EXPO_PUBLIC_AUTH_EMULATOR_URL: emulator.url,
       EXPO_PUBLIC_BACKEND_BASE_URL: backend.apiBaseUrl,
       EXPO_PUBLIC_PUSH_RELAY_URL: backend.relayUrl,
     };
-    const exportTo = (outputDir: string, env: NodeJS.ProcessEnv) =>
-      run(
-        process.execPath,
-        [
-          path.join(root, 'node_modules', 'expo', 'bin', 'cli'),
-          'export',
-          '--platform',
-          'web',
-          '--output-dir',
-          outputDir,
-        ],
-        env,
-      );
-    if ((await exportTo(buildDir, buildEnv)) !== 0) throw new Error('The web export failed.');
+    // As a deployment makes it: Expo's export with the first frames drawn into its page.
+    await exportWeb(buildDir, { env: buildEnv });
     const plainEnv: NodeJS.ProcessEnv = { ...buildEnv };
     delete plainEnv.EXPO_PUBLIC_PUSH_RELAY_URL;
-    if ((await exportTo(plainBuildDir, plainEnv)) !== 0) {
-      throw new Error('The web export without the optional settings failed.');
-    }
+    await exportWeb(plainBuildDir, { env: plainEnv });
 
     return await run(
       process.execPath,

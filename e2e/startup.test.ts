@@ -8,20 +8,11 @@ import { appUrl, launch, openApp, plainAppUrl, type BrowserSession } from './har
 const observeFrames = `
   window.__screens = [];
   window.__frames = [];
-  window.__waiting = null;
   const ids = ['waiting-screen', 'login-screen', 'devices-screen', 'startup-failure'];
   new MutationObserver(() => {
     for (const id of ids) {
       const element = document.querySelector('[data-testid="' + id + '"]');
-      if (element && window.__screens.at(-1) !== id) {
-        window.__screens.push(id);
-        if (id === 'waiting-screen' && !window.__waiting) {
-          window.__waiting = {
-            text: element.textContent,
-            progress: element.querySelectorAll('[role="progressbar"]').length,
-          };
-        }
-      }
+      if (element && window.__screens.at(-1) !== id) window.__screens.push(id);
     }
   }).observe(document, { childList: true, subtree: true });
   const shown = () => {
@@ -55,15 +46,14 @@ describe('startup', () => {
   });
   after(() => session.close());
 
-  it('shows the waiting screen, then the sign-in screen when nobody is signed in', async () => {
+  it('shows the sign-in screen from the page’s first frame on when nobody is signed in', async () => {
     await openApp(session.page, 'login-screen');
-    const { screens, waiting } = await session.page.evaluate(() => {
-      const recorded = window as unknown as { __screens: string[]; __waiting: unknown };
-      return { screens: recorded.__screens, waiting: recorded.__waiting };
-    });
-    assert.deepEqual(screens, ['waiting-screen', 'login-screen']);
-    // No app bar, no text: a progress indicator is all there is.
-    assert.deepEqual(waiting, { text: '', progress: 1 });
+    const screens = await session.page.evaluate(
+      () => (window as unknown as { __screens: string[] }).__screens,
+    );
+    // The page draws it before the app runs, and the app takes it over: no waiting screen
+    // between the two.
+    assert.deepEqual(screens, ['login-screen']);
   });
 
   it('is titled "My Kestrune"', async () => {

@@ -1,13 +1,16 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import type { User } from 'firebase/auth';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  SafeAreaProvider,
+  initialWindowMetrics,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { FailureBoundary, failurePage } from './components/failure_boundary';
 import { MessengerOutlet } from './components/messenger';
@@ -19,28 +22,34 @@ import { lazyScreen } from './navigation/lazy_screen';
 import { linking } from './navigation/linking';
 import type { RootStackParamList } from './navigation/params';
 import { sessionPage, showSession } from './navigation/session_pages';
+import { firstFrame } from './platform/first_frame';
 import { identity } from './platform/identity';
-import { ForgotPasswordScreen } from './screens/forgot_password_screen';
 import { LoginScreen } from './screens/login_screen';
-import { RegisterScreen } from './screens/register_screen';
 import { AuthService } from './services/auth_service';
 import { PushNotificationService } from './services/push_notification_service';
 import { newAlerts } from './services/new_alerts';
 import { tappedAlerts } from './services/tapped_alerts';
 import { ThemeService, useThemeMode } from './services/theme_service';
-import { loadIconFont, paperSettings } from './theme/app_icons';
+import { paperSettings, prepareIcons } from './theme/app_icons';
 import { FocusRing } from './theme/focus_ring';
 import { darkTheme, lightTheme } from './theme/theme';
 import { ThemeColor } from './theme/theme_color';
 
-// Only signed-in users reach these: they load when first shown.
-const devicePages = () => import('./navigation/device_pages');
-const DevicesScreen = lazyScreen(() => devicePages().then((module) => module.DevicesScreen));
-const ScannerScreen = lazyScreen(() => devicePages().then((module) => module.ScannerScreen));
-const AddDeviceScreen = lazyScreen(() => devicePages().then((module) => module.AddDeviceScreen));
-const DeviceNotificationsScreen = lazyScreen(() =>
-  devicePages().then((module) => module.DeviceNotificationsScreen),
+// Every page past the sign-in screen: their code loads when first shown.
+const laterPages = () => import('./navigation/later_pages');
+const RegisterScreen = lazyScreen(() => laterPages().then((module) => module.RegisterScreen));
+const ForgotPasswordScreen = lazyScreen(() =>
+  laterPages().then((module) => module.ForgotPasswordScreen),
 );
+const DevicesScreen = lazyScreen(() => laterPages().then((module) => module.DevicesScreen));
+const ScannerScreen = lazyScreen(() => laterPages().then((module) => module.ScannerScreen));
+const AddDeviceScreen = lazyScreen(() => laterPages().then((module) => module.AddDeviceScreen));
+const DeviceNotificationsScreen = lazyScreen(() =>
+  laterPages().then((module) => module.DeviceNotificationsScreen),
+);
+
+const RegisterPage = failurePage(RegisterScreen);
+const ForgotPasswordPage = failurePage(ForgotPasswordScreen);
 
 // The pages over the device list belong to the session that opened them: after a sign-out no
 // Back, Forward or address brings one back.
@@ -60,22 +69,44 @@ function preloadDevicePages(): void {
 
 type GateState = { phase: 'waiting' } | { phase: 'known'; user: User | null; generation: number };
 
+// Whether a gate has come up yet: only the first one can find the page's first frame on show.
+let gateShown = false;
+
+/**
+ * Where the first gate starts. When the page already shows the sign-in screen (its first frame:
+ * nobody was signed in in this browser), the gate takes that screen over as it stands instead of
+ * drawing the waiting screen over it; every later gate starts waiting.
+ */
+function firstGateState(): GateState {
+  return !gateShown && firstFrame.screen === 'sign-in'
+    ? { phase: 'known', user: null, generation: 0 }
+    : { phase: 'waiting' };
+}
+
 /**
  * Follows the sign-in state: the waiting screen until the first state, then the sign-in screen
  * or the device list, each state's screen made afresh. The root keys the gate by the theme
  * mode, so a change of mode makes a new gate with a sign-in stream of its own.
  */
 export function SessionGate() {
-  const [gate, setGate] = useState<GateState>({ phase: 'waiting' });
+  const [gate, setGate] = useState<GateState>(firstGateState);
 
   useEffect(() => {
+    gateShown = true;
     let generation = 0;
+    // Shown before the stream's first state: that state then only confirms it when it agrees.
+    let assumedSignedOut = gate.phase === 'known';
     const show = (user: User | null) => {
+      const confirmed = assumedSignedOut && user === null;
+      assumedSignedOut = false;
+      if (confirmed) return;
       generation += 1;
       setGate({ phase: 'known', user, generation });
       showSession(user);
     };
     return new AuthService().authStateChanges.subscribe({ next: show, error: () => show(null) });
+    // The state it started in, read once: later states come from the stream.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const signedIn = gate.phase === 'known' && gate.user !== null;
@@ -105,15 +136,23 @@ export function SessionGate() {
   );
 }
 
+// The page has no insets of its own to wait for (its viewport leaves them to the browser);
+// natively the first ones come with the bundle. Either way the first render draws the screens.
+const noInsets: Metrics = {
+  insets: { top: 0, right: 0, bottom: 0, left: 0 },
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+};
+
 /** The root: title, the two derived themes, the current theme mode, the session gate. */
 export function MyApp() {
+  useLayoutEffect(() => firstFrame.release(), []);
   const themeMode = useThemeMode();
   const systemScheme = useColorScheme();
   const dark = themeMode === 'dark' || (themeMode === 'system' && systemScheme === 'dark');
   const theme = dark ? darkTheme : lightTheme;
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? noInsets}>
       <PaperProvider theme={theme.paper} settings={paperSettings}>
         <View style={[styles.root, { backgroundColor: theme.paper.colors.background }]}>
           <FailureBoundary>
@@ -129,8 +168,8 @@ export function MyApp() {
                     change of the system appearance alone only restyles. */}
                   {() => <SessionGate key={themeMode} />}
                 </Stack.Screen>
-                <Stack.Screen name="Register" component={RegisterScreen} />
-                <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+                <Stack.Screen name="Register" component={RegisterPage} />
+                <Stack.Screen name="ForgotPassword" component={ForgotPasswordPage} />
                 <Stack.Screen name="Scanner" component={ScannerPage} />
                 <Stack.Screen name="AddDevice" component={AddDevicePage} />
                 <Stack.Screen name="DeviceNotifications" component={DeviceNotificationsPage} />
@@ -165,9 +204,10 @@ type Startup = { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'; e
 const startup = new ObservableValue<Startup>({ phase: 'starting' });
 
 // Until startup has finished nothing is drawn: natively the splash screen stays up, and on web
-// the page stays empty, so a stored dark theme never shows a light frame first.
+// the page shows its first frame (or only its background, in the stored theme's colour), so a
+// stored dark theme never shows a light frame first.
 function StartupRoot() {
-  const state = useSyncExternalStore(startup.subscribe, startup.get);
+  const state = useSyncExternalStore(startup.subscribe, startup.get, startup.get);
   if (state.phase === 'starting') return null;
   if (state.phase === 'failed') return <StartupFailure error={state.error} />;
   return <MyApp />;
@@ -177,14 +217,20 @@ function StartupRoot() {
 export async function main(): Promise<void> {
   // 1. Prepare the UI toolkit.
   SplashScreen.preventAutoHideAsync().catch(() => {});
-  loadIconFont();
-  registerRootComponent(StartupRoot);
-  // A session to restore means the device list comes next: its code loads meanwhile.
-  if (identity.hasStoredSession()) DevicesScreen.preload();
+  prepareIcons();
+  const root = firstFrame.prepareRoot(StartupRoot);
   try {
     // 2. The identity provider's default project.
     const config = appConfig();
     await identity.initialize(config.identity, config.authEmulatorUrl);
+    if (identity.hasStoredSession()) {
+      // A session to restore means the device list comes next. Its code (fetched with the page
+      // on the web) runs once the stored user has been asked for, not ahead of that request.
+      identity.whenRestored().then(
+        () => DevicesScreen.preload(),
+        () => {},
+      );
+    }
     // 3. Notification permission, channel and message listeners.
     await new PushNotificationService().init();
     // 4. The stored theme mode, so the first screen is drawn in it.
@@ -194,6 +240,7 @@ export async function main(): Promise<void> {
   } catch (error) {
     startup.set({ phase: 'failed', error });
   }
+  root.show(startup.get().phase === 'ready');
 }
 
 const styles = StyleSheet.create({

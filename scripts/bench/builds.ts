@@ -10,7 +10,12 @@ export const floorRoot = path.join(__dirname, 'floor');
 
 export type Platform = 'web' | 'android';
 
-/** `expo export` of one project for one platform, from a cold cache. */
+/**
+ * `expo export` of one project for one platform, from a cold cache. An Android export is compiled
+ * as a release build compiles it (React Native's Gradle plugin runs hermesc with `-O
+ * -output-source-map`): the line tables go into the source map, not into the bytecode a phone
+ * gets, and the map says which source each function's bytecode comes from.
+ */
 export function exportBuild(
   projectRoot: string,
   platform: Platform,
@@ -19,6 +24,7 @@ export function exportBuild(
 ): Promise<void> {
   const cli = path.join(appRoot, 'node_modules/expo/bin/cli');
   const args = [cli, 'export', '--platform', platform, '--output-dir', outputDir, '--clear'];
+  if (platform === 'android') args.push('--source-maps');
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
       cwd: projectRoot,
@@ -36,15 +42,17 @@ export function exportBuild(
   });
 }
 
-/** The size in bytes of the Hermes bundle(s) of an Android export. */
-export async function hermesBundleBytes(outputDir: string): Promise<number> {
+/** The Hermes bundle(s) of an Android export: each file and its size in bytes. */
+export async function hermesBundles(outputDir: string): Promise<{ file: string; bytes: number }[]> {
   const dir = path.join(outputDir, '_expo/static/js/android');
   const files = (await readdir(dir)).filter((name) => name.endsWith('.hbc'));
   if (files.length === 0) throw new Error(`No Hermes bundle in ${dir}`);
-  const sizes = await Promise.all(
-    files.map(async (name) => (await stat(path.join(dir, name))).size),
+  return Promise.all(
+    files.map(async (name) => ({
+      file: path.join(dir, name),
+      bytes: (await stat(path.join(dir, name))).size,
+    })),
   );
-  return sizes.reduce((sum, size) => sum + size, 0);
 }
 
 /**

@@ -19,7 +19,15 @@ import { createAccountAt } from '../../test/emulator_admin';
 import { chromiumArgs, findChromium } from '../lib/find_chromium.mjs';
 import { serveStatic } from '../lib/static_server.mjs';
 import { startAuthEmulator } from '../stack/auth_emulator.mjs';
-import { appRoot, assertNoFullIconSet, exportBuild, floorRoot, hermesBundleBytes } from './builds';
+import { drawFirstFrames } from '../web/first_frame';
+import {
+  bytecodeShares,
+  shareDifferences,
+  shareDifferenceTable,
+  type Share,
+  type ShareDifference,
+} from './attribution';
+import { appRoot, assertNoFullIconSet, exportBuild, floorRoot, hermesBundles } from './builds';
 import { measureDecoding } from './decoding';
 import { listAccountEmail, startListApi } from './list_api';
 import { measurePageLoad, type PageLoad, type PageTarget } from './page_load';
@@ -142,7 +150,7 @@ type PairName = 'signedOut' | 'signedIn' | 'devices' | 'history';
 /** Everything a run measured, for the rows of `figureTable` to read. */
 interface Runs {
   pages: Partial<Record<PairName, { app: PageLoad[]; baseline: PageLoad[]; baselineName: string }>>;
-  android: { app: number; floor: number } | null;
+  android: { app: number; floor: number; shares: ShareDifference[] } | null;
   scans: Map<string, PageLoad[]>;
   decoding: Map<string, { app: number[]; baseline: number[] }>;
 }
@@ -177,8 +185,8 @@ const rowsMounted = (load: PageLoad) => load.counted ?? NaN;
 // a page's first screen is the moment its text is painted and visible.
 // prettier-ignore
 const figureTable: FigureRow[] = [
-  { name: 'first contentful paint', unit: 'ms', samples: pages('signedOut', (load) => load.firstContentfulPaint), goal: timesBaseline(1.05, floor) },
-  { name: 'sign-in screen, text painted', unit: 'ms', samples: pages('signedOut', firstScreen), goal: timesBaseline(1.05, floor) },
+  { name: 'first contentful paint', unit: 'ms', samples: pages('signedOut', (load) => load.firstContentfulPaint), goal: timesBaseline(0.6, floor) },
+  { name: 'sign-in screen, text painted', unit: 'ms', samples: pages('signedOut', firstScreen), goal: timesBaseline(0.6, floor) },
   { name: 'JS heap at the sign-in screen', unit: 'MB', samples: pages('signedOut', heap), goal: timesBaseline(1.1, floor) },
   { name: 'web JS of the sign-in screen, gzip', unit: 'KB', samples: pages('signedOut', (load) => load.scriptGzipBytes / 1000), goal: plusBaseline(20, 'KB', floor) },
   { name: 'fonts loaded by the sign-in screen', unit: 'KB', samples: pages('signedOut', (load) => load.fontBytes / 1000), goal: atMost(50, 'KB') },
@@ -206,8 +214,7 @@ function fetched(load: PageLoad, pattern: RegExp, at: 'start' | 'end'): number {
 // prettier-ignore
 const signedInSteps: [string, (load: PageLoad) => number][] = [
   ['main script fetched', (load) => fetched(load, /\/index-\w+\.js$/, 'end')],
-  ['device pages fetched (app: their own chunk)', (load) => fetched(load, /\/device_pages-\w+\.js$/, 'end')],
-  ['icon font fetched', (load) => fetched(load, /\.ttf$/, 'end')],
+  ['later pages fetched (app: their own chunk)', (load) => fetched(load, /\/later_pages-\w+\.js$/, 'end')],
   ['stored user: identity provider asked', (load) => fetched(load, /accounts:lookup$/, 'start')],
   ['stored user: answer in', (load) => fetched(load, /accounts:lookup$/, 'end')],
   ['ID token refreshed (when it had expired)', (load) => fetched(load, /\/token$/, 'end')],
@@ -290,6 +297,23 @@ function decoded(name: string): (runs: Runs) => Samples | null {
   };
 }
 
+/** An Android export's bytecode: its size and, by its source map, what it is made of. */
+async function androidBytecodeOf(outputDir: string): Promise<{ bytes: number; shares: Share[] }> {
+  const bundles = await hermesBundles(outputDir);
+  const shares = new Map<string, Share>();
+  for (const bundle of bundles) {
+    for (const share of await bytecodeShares(`${bundle.file}.map`, bundle.bytes)) {
+      const entry = shares.get(share.group) ?? { group: share.group, bytes: 0 };
+      entry.bytes += share.bytes;
+      shares.set(share.group, entry);
+    }
+  }
+  return {
+    bytes: bundles.reduce((sum, bundle) => sum + bundle.bytes, 0),
+    shares: [...shares.values()],
+  };
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   const work = await mkdtemp(path.join(os.tmpdir(), 'kestrune-bench-'));
@@ -326,6 +350,8 @@ async function main(): Promise<void> {
       exportBuild(appRoot, 'web', dir('app-web'), env),
       exportBuild(floorRoot, 'web', dir('floor-web'), env),
     ]);
+    // The app's page as a deployment serves it: with its first frames (scripts/web/).
+    await drawFirstFrames(dir('app-web'));
     await Promise.all([
       exportBuild(appRoot, 'android', dir('app-android'), env),
       exportBuild(floorRoot, 'android', dir('floor-android'), env),
@@ -333,9 +359,14 @@ async function main(): Promise<void> {
     for (const build of ['app-web', 'floor-web', 'app-android', 'floor-android']) {
       await assertNoFullIconSet(dir(build));
     }
+    const [appBytecode, floorBytecode] = await Promise.all([
+      androidBytecodeOf(dir('app-android')),
+      androidBytecodeOf(dir('floor-android')),
+    ]);
     runs.android = {
-      app: (await hermesBundleBytes(dir('app-android'))) / 1e6,
-      floor: (await hermesBundleBytes(dir('floor-android'))) / 1e6,
+      app: appBytecode.bytes / 1e6,
+      floor: floorBytecode.bytes / 1e6,
+      shares: shareDifferences(appBytecode.shares, floorBytecode.shares),
     };
 
     const browser = await launchChromium();
@@ -459,6 +490,12 @@ async function main(): Promise<void> {
     if (profile.text) process.stdout.write(`\n${profile.text}\n`);
     const scanProfile = scanStepTable(runs);
     if (scanProfile.text) process.stdout.write(`\n${scanProfile.text}\n`);
+    if (runs.android) {
+      const title = 'Android bytecode by source (its map)';
+      process.stdout.write(
+        `\n${shareDifferenceTable(title, 'stack floor', runs.android.shares)}\n`,
+      );
+    }
     const outputDir = path.join(appRoot, 'dist-bench');
     await mkdir(outputDir, { recursive: true });
     const file = path.join(outputDir, 'bench-results.json');
@@ -475,6 +512,7 @@ async function main(): Promise<void> {
       figures: results,
       signedInSteps: profile.steps,
       scanSteps: scanProfile.steps,
+      androidBytecode: runs.android?.shares ?? [],
     };
     await writeFile(file, `${JSON.stringify(report, null, 2)}\n`);
     const load = os.loadavg().map((value) => value.toFixed(1));

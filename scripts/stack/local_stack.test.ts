@@ -97,7 +97,7 @@ describe('two local stacks side by side', () => {
     assert.doesNotMatch(stacks.a.output(), /Web Bundled|Metro|\/api\/v1\/devices/);
     // The signed-in pages, the app's on-demand code, are built before the address is announced.
     const announcement = stacks.b.output().indexOf('My Kestrune: http');
-    const built = stacks.b.output().search(/Web Bundled .*src\/navigation\/device_pages/);
+    const built = stacks.b.output().search(/Web Bundled .*src\/navigation\/later_pages/);
     assert.ok(built >= 0 && built < announcement, 'the device pages built before the address');
 
     // "Forgot password?": no e-mail leaves the machine, so the emulator's link is printed, on one

@@ -1,17 +1,17 @@
 import { useId } from 'react';
-import { useForm } from 'react-hook-form';
 import { useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
+import { useForm } from '../hooks/use_form';
 import { trimWhiteSpace } from '../models/text';
 import { isUuid } from '../models/uuid';
 import { dialogWidth } from '../theme/layout';
 import { DialogBox } from './dialog_box';
 import { FormTextField } from './form_fields';
 
-interface DeviceCodeForm {
+type DeviceCodeForm = {
   code: string;
-}
+};
 
 /** The code as a device's label prints it: the text of its QR code, a UUID. */
 function validateDeviceCode(text: string): string | undefined {
@@ -32,7 +32,7 @@ interface DeviceCodeDialogProps {
  * What was typed stays while the dialog is closed and opened again.
  */
 export function DeviceCodeDialog({ visible, onDismiss, onSubmit }: DeviceCodeDialogProps) {
-  const { control, handleSubmit } = useForm<DeviceCodeForm>({ defaultValues: { code: '' } });
+  const { control, handleSubmit } = useForm<DeviceCodeForm>({ code: '' });
   const submit = () => void handleSubmit(({ code }) => onSubmit(trimWhiteSpace(code)))();
   const titleId = useId();
   const { width } = useWindowDimensions();

@@ -1,12 +1,12 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { useForm } from 'react-hook-form';
 import { Button, PaperProvider } from 'react-native-paper';
 
+import { useForm } from '../hooks/use_form';
 import { lightTheme } from '../theme/theme';
 import { EmailField, PasswordField } from './form_fields';
 
 function Form() {
-  const { control, handleSubmit } = useForm({ defaultValues: { email: '', password: '' } });
+  const { control, handleSubmit } = useForm({ email: '', password: '' });
   return (
     <PaperProvider theme={lightTheme.paper}>
       <EmailField control={control} name="email" testID="email" />

@@ -2,63 +2,60 @@ import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { TextInput } from 'react-native-paper';
-import {
-  useController,
-  type Control,
-  type FieldPathByValue,
-  type FieldValues,
-  type UseControllerProps,
-} from 'react-hook-form';
 
+import {
+  useField,
+  type FieldName,
+  type FieldRules,
+  type FormControl,
+  type FormValues,
+} from '../hooks/use_form';
 import { validateEmail } from '../models/email_rule';
 import { insetRing } from '../theme/focus_ring';
 import { touchTarget } from '../theme/touch_target';
 import { emailKeyboardType } from './keyboard';
 import { TextField, type TextFieldProps } from './text_field';
 
-export interface FormTextFieldProps<
-  Values extends FieldValues,
-  Name extends FieldPathByValue<Values, string>,
-> extends Omit<TextFieldProps, 'value' | 'onChangeText' | 'onBlur' | 'message' | 'ref'> {
-  control: Control<Values>;
-  name: Name;
+export interface FormTextFieldProps<Values extends FormValues> extends Omit<
+  TextFieldProps,
+  'value' | 'onChangeText' | 'message' | 'ref'
+> {
+  control: FormControl<Values>;
+  name: FieldName<Values>;
   /** A Material Community Icons name, shown in front of the text. */
   icon: string;
-  rules?: UseControllerProps<Values, Name>['rules'];
+  rules?: FieldRules<Values>;
 }
 
 /** A text field of a form, with its check's message shown under it. */
-export function FormTextField<
-  Values extends FieldValues,
-  Name extends FieldPathByValue<Values, string>,
->({ control, name, rules, ...field }: FormTextFieldProps<Values, Name>) {
-  const {
-    field: { ref, value, onChange, onBlur },
-    fieldState,
-  } = useController({ control, name, rules });
+export function FormTextField<Values extends FormValues>({
+  control,
+  name,
+  rules,
+  ...field
+}: FormTextFieldProps<Values>) {
+  const { ref, value, onChange, error } = useField(control, name, rules);
   return (
     <TextField
       {...field}
       // The form's setFocus reaches the input through this ref (keyboard action "next").
       ref={ref}
-      value={value as string}
+      value={value}
       onChangeText={onChange}
-      onBlur={onBlur}
-      message={fieldState.error?.message}
+      message={error}
     />
   );
 }
 
-type EmailFieldProps<
-  Values extends FieldValues,
-  Name extends FieldPathByValue<Values, string>,
-> = Omit<FormTextFieldProps<Values, Name>, 'label' | 'icon' | 'rules'>;
+type EmailFieldProps<Values extends FormValues> = Omit<
+  FormTextFieldProps<Values>,
+  'label' | 'icon' | 'rules'
+>;
+
+const emailRules = { validate: (text: string) => validateEmail(text) };
 
 /** The account screens' e-mail field: label, envelope icon, e-mail keyboard, hint and rule. */
-export function EmailField<
-  Values extends FieldValues,
-  Name extends FieldPathByValue<Values, string>,
->(props: EmailFieldProps<Values, Name>) {
+export function EmailField<Values extends FormValues>(props: EmailFieldProps<Values>) {
   return (
     <FormTextField
       label="Email"
@@ -69,15 +66,12 @@ export function EmailField<
       autoComplete="email"
       textContentType="emailAddress"
       {...props}
-      rules={{ validate: (value: string) => validateEmail(value) }}
+      rules={emailRules}
     />
   );
 }
 
-type PasswordFieldProps<
-  Values extends FieldValues,
-  Name extends FieldPathByValue<Values, string>,
-> = Omit<FormTextFieldProps<Values, Name>, 'icon'>;
+type PasswordFieldProps<Values extends FormValues> = Omit<FormTextFieldProps<Values>, 'icon'>;
 
 /**
  * A password field: lock icon, text obscured, nothing corrected or capitalised, and at its end a
@@ -85,10 +79,7 @@ type PasswordFieldProps<
  * comes up and again when its screen is left (another page opened over it), so it is never left
  * on show behind the user's back. Its autofill hint is the same either way.
  */
-export function PasswordField<
-  Values extends FieldValues,
-  Name extends FieldPathByValue<Values, string>,
->(props: PasswordFieldProps<Values, Name>) {
+export function PasswordField<Values extends FormValues>(props: PasswordFieldProps<Values>) {
   const [shown, setShown] = useState(false);
   // Outside a navigator (a form on its own) there is no screen to leave.
   const navigation = useContext(NavigationContext);

@@ -89,8 +89,8 @@ const snackbarDurationMs = 4000;
 
 /** Shows the message area's current snackbar above every screen. */
 export function MessengerOutlet() {
-  const entry = useSyncExternalStore(messenger.subscribe, messenger.current);
-  const bottom = useSyncExternalStore(clearance.subscribe, clearance.get);
+  const entry = useSyncExternalStore(messenger.subscribe, messenger.current, messenger.current);
+  const bottom = useSyncExternalStore(clearance.subscribe, clearance.get, clearance.get);
   if (!entry) return null;
   return (
     <Snackbar

@@ -20,7 +20,7 @@ export function showSession(user: { uid: string } | null): void {
 
 /** The session the gate shows now, or null while nobody is signed in (or before it knows). */
 export function useSession(): Session | null {
-  return useSyncExternalStore(current.subscribe, current.get);
+  return useSyncExternalStore(current.subscribe, current.get, current.get);
 }
 
 // The session each signed-in page was opened in, by route key. The browser's Back and Forward

@@ -13,6 +13,11 @@ export interface IdentityClient {
    * network and no identity client needed. Only a hint, for loading the signed-in screens early.
    */
   hasStoredSession(): boolean;
+  /**
+   * Settles once the identity provider knows the first sign-in state: the stored session has been
+   * restored (it has been asked for the stored user) or found absent.
+   */
+  whenRestored(): Promise<void>;
 }
 
 // Implemented per platform in identity.native.ts and identity.web.ts: they differ only in how

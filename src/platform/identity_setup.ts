@@ -22,5 +22,8 @@ export function createIdentityClient(
     auth() {
       return getAuth(getApp());
     },
+    whenRestored() {
+      return getAuth(getApp()).authStateReady();
+    },
   };
 }

@@ -2,7 +2,10 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Badge, FAB, Icon, IconButton, List, Text, useTheme } from 'react-native-paper';
+import { Badge, Icon, IconButton, List, Text, useTheme } from 'react-native-paper';
+// The button alone: Paper's babel plugin maps FAB to the file that also holds FAB.Group, which
+// brings its own Card along (some 17 KB of a phone's bytecode).
+import FAB from 'react-native-paper/lib/module/components/FAB/FAB';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { rowLabel } from '../components/accessibility';

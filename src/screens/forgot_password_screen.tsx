@@ -1,4 +1,3 @@
-import { useForm } from 'react-hook-form';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
@@ -7,14 +6,15 @@ import { EmailField } from '../components/form_fields';
 import { LoadingButton } from '../components/loading_button';
 import { messenger } from '../components/messenger';
 import { TitleBar } from '../components/title_bar';
+import { useForm } from '../hooks/use_form';
 import { useScreenAction } from '../hooks/use_screen_action';
 import { useScreenShown } from '../hooks/use_screen_shown';
 import type { ScreenProps } from '../navigation/params';
 import { AuthService } from '../services/auth_service';
 
-interface ResetForm {
+type ResetForm = {
   email: string;
-}
+};
 
 const sentMessage = 'Password reset email sent. Check your inbox.';
 // Shown for every failure alike, so the screen never tells whether an address has an account.
@@ -24,9 +24,7 @@ const neutralMessage = 'If an account exists with this email, a reset link has b
 export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword'>) {
   const { colors } = useTheme();
   const isShown = useScreenShown();
-  const { control, handleSubmit, setFocus } = useForm<ResetForm>({
-    defaultValues: { email: '' },
-  });
+  const { control, handleSubmit, setFocus } = useForm<ResetForm>({ email: '' });
 
   const { isLoading, run: sendEmail } = useScreenAction(
     async ({ email }: ResetForm) => {

@@ -1,7 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
-import { useForm } from 'react-hook-form';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
@@ -9,6 +8,7 @@ import { CenteredFormLayout } from '../components/centered_form_layout';
 import { EmailField, PasswordField } from '../components/form_fields';
 import { LoadingButton } from '../components/loading_button';
 import { usePageMessages } from '../components/messenger';
+import { useForm } from '../hooks/use_form';
 import { useScreenAction } from '../hooks/use_screen_action';
 import { useScreenFocus } from '../hooks/use_screen_focus';
 import { useScreenShown } from '../hooks/use_screen_shown';
@@ -21,10 +21,10 @@ import { AuthService } from '../services/auth_service';
 /** The address of the last successful sign-in on this installation, trimmed. */
 export const lastEmailKey = 'last_email';
 
-interface LoginForm {
+type LoginForm = {
   email: string;
   password: string;
-}
+};
 
 function validatePassword(text: string): string | undefined {
   return text === '' ? 'Password is required' : undefined;
@@ -37,7 +37,8 @@ export function LoginScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const isShown = useScreenShown();
   const { control, handleSubmit, setFocus, setValue } = useForm<LoginForm>({
-    defaultValues: { email: '', password: '' },
+    email: '',
+    password: '',
   });
 
   useScreenFocus(() => setFocus('email'));

@@ -1,4 +1,3 @@
-import { useForm } from 'react-hook-form';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
@@ -7,17 +6,18 @@ import { EmailField, PasswordField } from '../components/form_fields';
 import { LoadingButton } from '../components/loading_button';
 import { usePageMessages } from '../components/messenger';
 import { TitleBar } from '../components/title_bar';
+import { useForm } from '../hooks/use_form';
 import { useScreenAction } from '../hooks/use_screen_action';
 import { useScreenShown } from '../hooks/use_screen_shown';
 import { failureText } from '../models/failure_text';
 import type { ScreenProps } from '../navigation/params';
 import { AuthService } from '../services/auth_service';
 
-interface RegisterForm {
+type RegisterForm = {
   email: string;
   password: string;
   confirmation: string;
-}
+};
 
 const minimumPasswordLength = 6;
 
@@ -38,7 +38,9 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
   const { colors } = useTheme();
   const isShown = useScreenShown();
   const { control, handleSubmit, setFocus } = useForm<RegisterForm>({
-    defaultValues: { email: '', password: '', confirmation: '' },
+    email: '',
+    password: '',
+    confirmation: '',
   });
 
   const showFailure = usePageMessages();

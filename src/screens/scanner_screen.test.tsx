@@ -304,6 +304,8 @@ describe('ScannerScreen code entered by hand', () => {
   it('scans again after going back from the add-device page, and keeps the code typed', async () => {
     await openCodeForm();
     submit(uuid);
+    // The form closes (after its closing animation) as the add-device page opens.
+    await waitFor(() => expect(screen.queryByTestId('device-code-dialog')).not.toBeOnTheScreen());
     fireEvent.press(await screen.findByText('Not added'));
     await waitFor(() => expect(addDevicePages()).toHaveLength(0));
     fireEvent.press(screen.getByLabelText('Enter Code'));

@@ -47,5 +47,5 @@ export class ThemeService {
 /** The current theme mode, re-rendering the caller on each change. */
 export function useThemeMode(): ThemeMode {
   const { themeMode } = ThemeService.instance;
-  return useSyncExternalStore(themeMode.subscribe, themeMode.get);
+  return useSyncExternalStore(themeMode.subscribe, themeMode.get, themeMode.get);
 }

@@ -19,8 +19,9 @@ type AppIconProps = ComponentProps<typeof GlyphIcon>;
 /**
  * Starts loading the icon font. An icon mounted before the font is there draws nothing until it
  * arrives, and only then asks for it: loaded at startup, the first screen's icons come with it.
+ * (The web build draws its icons as SVG: app_icons.web.tsx.)
  */
-export function loadIconFont(): void {
+export function prepareIcons(): void {
   GlyphIcon.loadFont().catch(() => {});
 }
 

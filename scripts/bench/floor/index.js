@@ -1,7 +1,8 @@
 // The "stack floor": the best a minimal app on the app's stack does, built with the app's own
 // settings (Paper's babel plugin, deep theme imports, the app's icon subset) and Firebase auth
-// initialised as the app does it. Signed out it shows one trivial screen once the first sign-in
-// state is known, as the app shows its sign-in screen. Signed in it does what any device list
+// initialised as the app does it. Signed out it shows, once the first sign-in state is known, a
+// form of the sign-in screen's shape: two outlined text fields with icons in front and a filled
+// button, as Paper draws them. Signed in it does what any device list
 // must: fetch the account's devices with the ID token and show them as Paper list rows in a
 // FlatList, the counterpart of the app's first screen then.
 import { NavigationContainer } from '@react-navigation/native';
@@ -10,8 +11,8 @@ import { registerRootComponent } from 'expo';
 import { initializeApp } from 'firebase/app';
 import { connectAuthEmulator, onAuthStateChanged } from 'firebase/auth';
 import { useEffect, useState } from 'react';
-import { FlatList } from 'react-native';
-import { List, PaperProvider, Text } from 'react-native-paper';
+import { FlatList, View } from 'react-native';
+import { Button, List, PaperProvider, TextInput } from 'react-native-paper';
 import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -34,8 +35,30 @@ const backend = process.env.EXPO_PUBLIC_BACKEND_BASE_URL || 'http://127.0.0.1:87
 
 const Stack = createNativeStackNavigator();
 
+function FloorField({ label, icon, secure }) {
+  const [text, setText] = useState('');
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      value={text}
+      onChangeText={setText}
+      secureTextEntry={secure}
+      left={<TextInput.Icon icon={icon} />}
+    />
+  );
+}
+
 function FloorScreen() {
-  return <Text testID="floor-screen">Stack floor</Text>;
+  return (
+    <View testID="floor-screen" style={{ padding: 24, gap: 16 }}>
+      <FloorField label="Email" icon="email" />
+      <FloorField label="Password" icon="lock" secure />
+      <Button mode="contained" onPress={() => {}}>
+        Login
+      </Button>
+    </View>
+  );
 }
 
 function FloorDevices() {
