@@ -13,7 +13,7 @@ import { usePageResult } from '../navigation/page_result';
 import type { ScreenProps } from '../navigation/params';
 import { DeviceService } from '../services/device_service';
 import { messageText } from '../services/message_error';
-import { deviceIcon } from '../theme/icon_names';
+import { devicesIcon } from '../theme/icon_names';
 import { layout } from '../theme/layout';
 
 /** The longest name the backend keeps, in characters (code points) as typed. */
@@ -71,7 +71,7 @@ export function AddDeviceScreen({ route }: ScreenProps<'AddDevice'>) {
           keyboardShouldPersistTaps="handled"
         >
           <View style={styles.icon}>
-            <Icon source={deviceIcon} size={64} color={colors.primary} />
+            <Icon source={devicesIcon} size={64} color={colors.primary} />
           </View>
           <Text variant="labelLarge">Device ID</Text>
           <Text

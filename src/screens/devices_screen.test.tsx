@@ -328,7 +328,7 @@ describe('DevicesScreen and the scanner', () => {
     expect(loads()).toBe(2);
   });
 
-  it('draws the same device icon in the empty panel, on Add Device and in the row', async () => {
+  it('draws the devices icon in the empty panel and on Add Device, a circuit board in the row', async () => {
     // Besides the icons of controls: the back arrow, the bin.
     const pictures = (element: Parameters<typeof drawnIcons>[0]) =>
       drawnIcons(element).filter((name) => !['arrow-left', 'delete-outline'].includes(name));
@@ -340,8 +340,7 @@ describe('DevicesScreen and the scanner', () => {
     seen.push(pictures(await screen.findByTestId('add-device-screen')));
     fireEvent.press(screen.getByTestId('add-device-button'));
     seen.push(pictures(await screen.findByTestId('device-row')));
-    // The circuit board of a Kestrune device, not a phone and a laptop.
-    expect(seen).toEqual([['developer-board'], ['developer-board'], ['developer-board']]);
+    expect(seen).toEqual([['devices'], ['devices'], ['developer-board']]);
   });
 
   it('reloads once after a device was added under a code entered by hand', async () => {

@@ -29,7 +29,7 @@ import { newAlerts } from '../services/new_alerts';
 import { PushNotificationService, alertDeviceId } from '../services/push_notification_service';
 import { tappedAlerts } from '../services/tapped_alerts';
 import { insetRing } from '../theme/focus_ring';
-import { deviceIcon } from '../theme/icon_names';
+import { deviceIcon, devicesIcon } from '../theme/icon_names';
 import { columnInset } from '../theme/layout';
 import { wholeOnOneLine } from '../theme/one_line';
 import { touchTarget } from '../theme/touch_target';
@@ -140,7 +140,7 @@ export function DevicesScreen() {
       notice={<AlertsBanner />}
       load={load}
       panelsTestID="devices"
-      emptyIcon={deviceIcon}
+      emptyIcon={devicesIcon}
       emptyTitle="No devices yet"
       emptyText={'Tap the scan button to add a device\nby scanning its QR code.'}
       keyExtractor={(device, index) => `${index}:${device.deviceId}`}

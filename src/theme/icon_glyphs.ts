@@ -11,6 +11,7 @@ export const iconGlyphs: Readonly<Record<string, number>> = {
   close: 0xf0156,
   'delete-outline': 0xf09e7,
   'developer-board': 0xf0697,
+  devices: 0xf0fb0,
   'dots-vertical': 0xf01d9,
   email: 0xf01ee,
   eye: 0xf0208,

@@ -21,6 +21,7 @@ export const appIconNames = [
   'check',
   'delete-outline',
   'developer-board',
+  'devices',
   'dots-vertical',
   'flashlight',
   'flashlight-off',
@@ -34,5 +35,8 @@ export const appIconNames = [
 
 export type AppIconName = (typeof appIconNames)[number];
 
-/** The icon of a Kestrune device, wherever one is shown: a list row, the empty list, Add Device. */
+/** A Kestrune device in a list row: the circuit board inside it. */
 export const deviceIcon: AppIconName = 'developer-board';
+
+/** Devices as a kind, where none is shown yet: the empty list and Add Device. */
+export const devicesIcon: AppIconName = 'devices';
