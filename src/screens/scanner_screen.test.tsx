@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { drawnIcons } from '../../test/drawn_icons';
 import { fakeCamera, fakeCameraAccessHelp } from '../../test/fake_camera';
 import { renderPages } from '../../test/render';
 import { useOpenForResult, usePageResult } from '../navigation/page_result';
@@ -172,19 +173,23 @@ describe('ScannerScreen camera failures', () => {
     fakeCameraAccessHelp.openSettings = jest.fn();
   });
 
-  it.each<[CameraStartFailureCause, string, string | RegExp, string]>([
+  it.each<[CameraStartFailureCause, string | null, string | RegExp, string]>([
     ['refused', 'The camera is not allowed', fakeCameraAccessHelp.advice, 'Open settings'],
     ['unavailable', 'No camera could be started', /another app is using it/, 'Enter code'],
-    ['failed', 'An unexpected error occurred.', /could not start/, 'Enter code'],
+    ['failed', null, /could not start/, 'Enter code'],
   ])(
-    'a camera %s: its own panel, in place of the aiming frame and the hint',
-    async (cause, title, advice, action) => {
+    'a camera %s: the error with its own cause and action, in place of the aiming frame and the hint',
+    async (cause, causeText, advice, action) => {
       renderScanner();
       await screen.findByTestId('scanner-screen');
       fakeCamera.reportTorch(true);
       fakeCamera.failToStart(cause);
       const panel = screen.getByTestId('scanner-camera-error');
-      expect(within(panel).getByText(title)).toHaveStyle({ color: 'white' });
+      expect(within(panel).getByText('An unexpected error occurred.')).toHaveStyle({
+        color: 'white',
+      });
+      expect(drawnIcons(panel)).toEqual(['alert-circle-outline']);
+      if (causeText) expect(within(panel).getByText(causeText)).toHaveStyle({ color: 'white' });
       expect(within(panel).getByText(advice)).toBeOnTheScreen();
       expect(within(panel).getAllByRole('button')).toHaveLength(1);
       expect(within(panel).getByRole('button', { name: action })).toBeOnTheScreen();

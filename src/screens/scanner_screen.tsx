@@ -14,7 +14,6 @@ import {
   type CameraStartFailureCause,
   type ScannedBarcode,
 } from '../platform/camera_scanner';
-import type { AppIconName } from '../theme/icon_names';
 import { contentMaxWidth } from '../theme/layout';
 import { darkTheme } from '../theme/theme';
 
@@ -139,32 +138,26 @@ export function ScannerScreen() {
   );
 }
 
-/** What each failure to start the camera says, and what the user can do about it. */
-const failureTexts: Record<
-  CameraStartFailureCause,
-  { icon: AppIconName; title: string; advice: string }
-> = {
-  refused: {
-    icon: 'camera-off',
-    title: 'The camera is not allowed',
-    advice: cameraAccessHelp.advice,
-  },
+/**
+ * What each failure to start the camera adds under the panel's one error text: what went wrong,
+ * where that can be told, and the one thing that helps.
+ */
+const failureTexts: Record<CameraStartFailureCause, { cause?: string; advice: string }> = {
+  refused: { cause: 'The camera is not allowed', advice: cameraAccessHelp.advice },
   unavailable: {
-    icon: 'camera-off',
-    title: 'No camera could be started',
+    cause: 'No camera could be started',
     advice:
       'There may be no camera, or another app is using it. You can type the code printed under the QR code instead.',
   },
   failed: {
-    icon: 'alert-circle-outline',
-    title: 'An unexpected error occurred.',
     advice: 'The scanner could not start. You can type the code printed under the QR code instead.',
   },
 };
 
 /**
- * In place of the camera's picture when it could not start: what went wrong and the one thing
- * that helps, opening the settings where a refusal can be undone there, otherwise typing the code.
+ * In place of the camera's picture when it could not start: the error, what went wrong and the
+ * one thing that helps, opening the settings where a refusal can be undone there, otherwise typing
+ * the code.
  */
 function CameraFailurePanel({
   cause,
@@ -173,7 +166,7 @@ function CameraFailurePanel({
   cause: CameraStartFailureCause;
   onEnterCode: () => void;
 }) {
-  const { icon, title, advice } = failureTexts[cause];
+  const { cause: causeText, advice } = failureTexts[cause];
   const { openSettings } = cameraAccessHelp;
   return (
     <View
@@ -182,10 +175,15 @@ function CameraFailurePanel({
       // Said when it appears, a moment after the screen itself.
       accessibilityLiveRegion="polite"
     >
-      <Icon source={icon} size={48} color="white" />
+      <Icon source="alert-circle-outline" size={48} color="white" />
       <Text variant="titleMedium" style={styles.failureText}>
-        {title}
+        An unexpected error occurred.
       </Text>
+      {causeText ? (
+        <Text variant="titleSmall" style={styles.failureText}>
+          {causeText}
+        </Text>
+      ) : null}
       <Text variant="bodyMedium" style={styles.failureText}>
         {advice}
       </Text>

@@ -6,7 +6,6 @@ export const iconGlyphs: Readonly<Record<string, number>> = {
   'bell-off-outline': 0xf0a91,
   'bell-outline': 0xf009c,
   'brightness-auto': 0xf00e1,
-  'camera-off': 0xf05df,
   check: 0xf012c,
   close: 0xf0156,
   'delete-outline': 0xf09e7,

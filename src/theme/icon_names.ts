@@ -17,7 +17,6 @@ export const appIconNames = [
   'bell-off-outline',
   'bell-outline',
   'brightness-auto',
-  'camera-off',
   'check',
   'delete-outline',
   'developer-board',
